@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { AppRoutes } from './config/routes/app_routes';
+import { ThemeProvider } from './config/theme/theme_provider';
+import { themeVariables } from './config/theme/theme_data';
+import { AuthBloc } from './features/auth/bloc/auth_bloc';
+import { PasswordCubit } from './features/auth/cubit/password_cubit/password_cubit';
+import { ChatCubit } from './features/chat/cubit/chat_cubit';
+import { OtpCubit } from './features/auth/cubit/otp_cubit/otp_cubit';
+import { UnknownRouteView } from './core/view/unknown_route_view';
+import { HolderScope, useHolder, useNotifier, type HolderType } from './platform/state';
+import {
+  MessengerView,
+  Messenger,
+  Navigator,
+  NavigatorView,
+  ViewContextProvider,
+  useWindowMetrics,
+  type ViewContext,
+} from './platform/toolkit';
+
+/** The application-wide holders, outermost first. */
+export const rootHolders: readonly HolderType[] = [ThemeProvider, AuthBloc, PasswordCubit, ChatCubit, OtpCubit];
+
+/** The signed-in user as the first route needs it. */
+export interface CurrentUser {
+  readonly email: string | null;
+}
+
+/** "HomeView" for a signed-in user with an e-mail address, else "SignIn". */
+export function firstRoute(user: CurrentUser | null): 'HomeView' | 'SignIn' {
+  return user?.email ? 'HomeView' : 'SignIn';
+}
+
+function AppFrame({ initialRoute, history }: { initialRoute: string; history: boolean }) {
+  const theme = useNotifier(useHolder(ThemeProvider));
+  const metrics = useWindowMetrics();
+  const [context] = useState<ViewContext>(() => ({
+    navigator: new Navigator({
+      routes: () => AppRoutes.routes,
+      initialRoute,
+      unknownRoute: (name) => <UnknownRouteView name={name} />,
+    }),
+    messenger: new Messenger(),
+  }));
+  useEffect(() => (history ? context.navigator.attachHistory(window) : undefined), [context, history]);
+
+  return (
+    <div
+      className="app-frame"
+      lang="en-US"
+      data-theme={theme.themeData.brightness}
+      style={themeVariables(theme.themeData)}
+    >
+      <ViewContextProvider value={context}>
+        <NavigatorView navigator={context.navigator} />
+        <MessengerView messenger={context.messenger} bottomInset={metrics.viewInsets.bottom} />
+      </ViewContextProvider>
+    </div>
+  );
+}
+
+/**
+ * The root view: registers the holders, builds the frame with the theme and the route table,
+ * and opens "HomeView" or "SignIn" by the user signed in at start-up (read once).
+ */
+export function ChatApp({
+  currentUser,
+  history = true,
+}: {
+  /** The user the authentication service reported when the app started. */
+  currentUser: CurrentUser | null;
+  /** Mirror the page stack in the browser history (off in tests of several roots). */
+  history?: boolean;
+}) {
+  const [initialRoute] = useState(() => firstRoute(currentUser));
+  return (
+    <HolderScope types={rootHolders}>
+      <AppFrame initialRoute={initialRoute} history={history} />
+    </HolderScope>
+  );
+}

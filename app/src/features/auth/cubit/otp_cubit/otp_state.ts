@@ -1,0 +1,2 @@
+export abstract class OtpState {}
+export class OtpInitial extends OtpState {}

@@ -1,0 +1,4 @@
+export abstract class PasswordState {}
+export class PasswordInitial extends PasswordState {}
+export class ShowPassword extends PasswordState {}
+export class HidePassword extends PasswordState {}

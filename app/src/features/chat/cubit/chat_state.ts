@@ -1,0 +1,2 @@
+export abstract class ChatState {}
+export class ChatInitial extends ChatState {}

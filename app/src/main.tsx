@@ -1,0 +1,31 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ChatApp } from './app';
+import { settings } from './config/settings';
+import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
+import { StartupErrorView } from './core/view/startup_error_view';
+import { cloudAuth, initCloud } from './platform/cloud/cloud';
+import '@fontsource/pacifico/400.css';
+import './styles.css';
+
+/** Brings the app from nothing to the first screen: cloud first, then the interface. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  const root = createRoot(container);
+  try {
+    await initCloud(settings());
+  } catch {
+    // The interface must not start without the cloud; say so instead of a blank page.
+    root.render(<StartupErrorView />);
+    return;
+  }
+  const user = cloudAuth().currentUser;
+  root.render(
+    <StrictMode>
+      <AppResponsive designWidth={DESIGN_WIDTH} child={<ChatApp currentUser={user ? { email: user.email } : null} />} />
+    </StrictMode>,
+  );
+}
+
+void main();

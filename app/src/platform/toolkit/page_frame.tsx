@@ -1,0 +1,162 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { Icon } from './icon';
+import { arrowBackIcon, menuIcon } from './icons';
+import { useWindowMetrics } from './metrics';
+import { usePageInfo } from './page_context';
+import { useViewContext } from './view_context';
+
+/** The top bar of a page. */
+export interface TopBarOptions {
+  title?: ReactNode;
+  /** Centre the title (default true). */
+  centerTitle?: boolean;
+  titleStyle?: CSSProperties;
+  /** Colour of the title, back control and menu button. */
+  foreground?: string;
+  /** Bar background; transparent by default (the page's background shows). */
+  background?: string;
+}
+
+interface ScaffoldApi {
+  openDrawer(): void;
+  closeDrawer(): void;
+  readonly isDrawerOpen: boolean;
+}
+
+const ScaffoldContext = createContext<ScaffoldApi | null>(null);
+
+/** The drawer controls of the enclosing page frame. */
+export function useScaffold(): ScaffoldApi {
+  const api = useContext(ScaffoldContext);
+  if (!api) throw new Error('useScaffold needs a PageFrame above it');
+  return api;
+}
+
+export const TOP_BAR_HEIGHT = 56;
+export const DRAWER_WIDTH = 304;
+
+/**
+ * One page: optional top bar with a centred title, a back control when a page lies below, a
+ * menu button when there is a drawer, the body and the background. The body keeps clear of the
+ * system bars and of the keyboard.
+ */
+export function PageFrame({
+  topBar,
+  drawer,
+  background = 'var(--surface)',
+  children,
+  label,
+}: {
+  /** The bar's options, or false for a page without a top bar. */
+  topBar?: TopBarOptions | false;
+  drawer?: ReactNode;
+  background?: string;
+  children: ReactNode;
+  /** Accessible name of the page (defaults to the title when it is text). */
+  label?: string;
+}) {
+  const page = usePageInfo();
+  const { navigator } = useViewContext();
+  const metrics = useWindowMetrics();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerId = useId();
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const api = useMemo(
+    () => ({ openDrawer, closeDrawer, isDrawerOpen: drawerOpen }),
+    [openDrawer, closeDrawer, drawerOpen],
+  );
+
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setDrawerOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [drawerOpen]);
+
+  const bar = topBar === false ? undefined : (topBar ?? {});
+  const foreground = bar?.foreground ?? 'var(--on-surface)';
+  const pageLabel = label ?? (typeof bar?.title === 'string' ? bar.title : undefined);
+
+  return (
+    <ScaffoldContext.Provider value={api}>
+      <section
+        className="tk-page-frame"
+        style={{
+          background,
+          paddingTop: metrics.padding.top,
+          paddingBottom: Math.max(metrics.viewInsets.bottom, metrics.padding.bottom),
+        }}
+        aria-label={pageLabel}
+      >
+        {bar && (
+          <header className="tk-top-bar" style={{ background: bar.background ?? 'transparent', color: foreground }}>
+            <div className="tk-top-bar__leading">
+              {drawer ? (
+                <button
+                  type="button"
+                  className="tk-icon-button"
+                  aria-label="Open navigation menu"
+                  aria-expanded={drawerOpen}
+                  aria-controls={drawerId}
+                  onClick={openDrawer}
+                >
+                  <Icon svg={menuIcon} />
+                </button>
+              ) : page.hasPageBelow ? (
+                <button
+                  type="button"
+                  className="tk-icon-button"
+                  aria-label="Back"
+                  onClick={() => navigator.popPage(page.key)}
+                >
+                  <Icon svg={arrowBackIcon} />
+                </button>
+              ) : null}
+            </div>
+            <h1
+              className={`tk-top-bar__title${bar.centerTitle === false ? '' : ' tk-top-bar__title--center'}`}
+              style={bar.titleStyle}
+            >
+              {bar.title}
+            </h1>
+            <div className="tk-top-bar__trailing" />
+          </header>
+        )}
+        <div className="tk-page-body">{children}</div>
+        {drawer && (
+          <>
+            <div
+              className={`tk-scrim${drawerOpen ? ' tk-scrim--open' : ''}`}
+              onClick={closeDrawer}
+              aria-hidden="true"
+            />
+            <nav
+              id={drawerId}
+              className={`tk-drawer${drawerOpen ? ' tk-drawer--open' : ''}`}
+              style={{ width: DRAWER_WIDTH }}
+              aria-label="Navigation menu"
+              inert={!drawerOpen}
+              aria-hidden={!drawerOpen}
+            >
+              {drawer}
+            </nav>
+          </>
+        )}
+      </section>
+    </ScaffoldContext.Provider>
+  );
+}
