@@ -15,6 +15,7 @@ import {
   NavigatorView,
   ViewContextProvider,
   useWindowMetrics,
+  type RouteTable,
   type ViewContext,
 } from './platform/toolkit';
 
@@ -31,12 +32,22 @@ export function firstRoute(user: CurrentUser | null): 'HomeView' | 'SignIn' {
   return user?.email ? 'HomeView' : 'SignIn';
 }
 
-function AppFrame({ initialRoute, history }: { initialRoute: string; history: boolean }) {
+/** The application frame: theme, page stack and message area. */
+export function AppFrame({
+  initialRoute,
+  history,
+  routes = () => AppRoutes.routes,
+}: {
+  initialRoute: string;
+  history: boolean;
+  /** The route table (tests hand in their own). */
+  routes?: () => RouteTable;
+}) {
   const theme = useNotifier(useHolder(ThemeProvider));
   const metrics = useWindowMetrics();
   const [context] = useState<ViewContext>(() => ({
     navigator: new Navigator({
-      routes: () => AppRoutes.routes,
+      routes,
       initialRoute,
       unknownRoute: (name) => <UnknownRouteView name={name} />,
     }),
