@@ -1,0 +1,125 @@
+import { Component, useState, type ReactNode } from 'react';
+import {
+  MetricsContext,
+  PageContext,
+  PageFrame,
+  usePageInfo,
+  useWindowMetrics,
+  zeroInsets,
+} from '../../platform/toolkit';
+import { ErrorView } from '../view/error_view';
+import './web_view.css';
+
+/** Thrown when an address cannot be shown in the embedded view. */
+export class UnloadableAddressError extends Error {
+  constructor(url: string) {
+    super(`Not a web address that can be shown: ${JSON.stringify(url)}`);
+    this.name = 'UnloadableAddressError';
+  }
+}
+
+/**
+ * What the embedded view loads: the parsed address. Only http(s) is loaded; any other
+ * scheme (javascript:, data:, file:…) would run or read things in the app's name.
+ */
+export interface WebShowerController {
+  readonly src: string;
+  readonly host: string;
+}
+
+/** Makes the controller for `url`; throws {@link UnloadableAddressError} if it cannot be shown. */
+export function createWebShowerController(url: string): WebShowerController {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UnloadableAddressError(url);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    throw new UnloadableAddressError(url);
+  return { src: parsed.href, host: parsed.host };
+}
+
+function tryCreateController(url: string): WebShowerController | null {
+  try {
+    return createWebShowerController(url);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The in-app web page: a top bar with the back control above the page at `url`. Leaving it
+ * closes the whole page; the embedded page's own history is not used for going back.
+ */
+export function WebView({ url }: { url: string }) {
+  return (
+    <PageFrame topBar={{}} label="Web page">
+      <WebShowerBoundary>
+        <WebShower url={url} />
+      </WebShowerBoundary>
+    </PageFrame>
+  );
+}
+
+/**
+ * The embedded page with an indeterminate bar over its top edge until its first page has
+ * finished loading. Pages reached later through links load without the bar.
+ */
+function WebShower({ url }: { url: string }) {
+  // One controller per page instance, made before the first draw.
+  const [controller] = useState(() => tryCreateController(url));
+  const [isLoading, setIsLoading] = useState(true);
+  if (!controller) return <EmbeddedErrorView />;
+  return (
+    <div className="web-shower">
+      <iframe
+        className="web-shower__frame"
+        src={controller.src}
+        title={`Web page from ${controller.host}`}
+        // Scripts, forms and links work inside; the page cannot navigate or script the app.
+        sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+        referrerPolicy="no-referrer"
+        onLoad={() => setIsLoading(false)}
+      />
+      {isLoading && (
+        <div className="web-shower__progress" role="progressbar" aria-label="Loading page">
+          <span className="web-shower__progress-bar" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Shows the error page inside the web page when its content cannot be built. */
+class WebShowerBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <EmbeddedErrorView /> : this.props.children;
+  }
+}
+
+/**
+ * `ErrorView` below the web page's own bar: that bar already has the back control and
+ * keeps clear of the system bars, so the inner page gets neither again.
+ */
+function EmbeddedErrorView() {
+  const page = usePageInfo();
+  const metrics = useWindowMetrics();
+  return (
+    <MetricsContext.Provider
+      value={{ ...metrics, viewInsets: zeroInsets, viewPadding: zeroInsets, padding: zeroInsets }}
+    >
+      <PageContext.Provider value={{ ...page, hasPageBelow: false }}>
+        <div className="web-shower">
+          <ErrorView />
+        </div>
+      </PageContext.Provider>
+    </MetricsContext.Provider>
+  );
+}
