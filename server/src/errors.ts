@@ -1,0 +1,41 @@
+/**
+ * Named errors of the server. Each carries a stable `code` so callers can tell them apart
+ * without matching on message text.
+ */
+
+/** A setting in the environment is missing or malformed; the server refuses to start. */
+export class ConfigError extends Error {
+  /** Stable identifier of this error kind. */
+  readonly code = 'TOLVEK_CONFIG';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** A request body that does not have the documented form (answered with 400). */
+export class BadRequestError extends Error {
+  /** Stable identifier of this error kind. */
+  readonly code = 'TOLVEK_BAD_REQUEST';
+  /** HTTP status this error is answered with. */
+  readonly statusCode = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadRequestError';
+  }
+}
+
+/** A request refused because a rate limit was reached (answered with 429). */
+export class RateLimitedError extends Error {
+  /** Stable identifier of this error kind. */
+  readonly code = 'TOLVEK_RATE_LIMITED';
+  /** HTTP status this error is answered with. */
+  readonly statusCode = 429;
+  /** Whole seconds after which the same request may succeed. */
+  readonly retryAfterSeconds: number;
+  constructor(message: string, retryAfterSeconds: number) {
+    super(message);
+    this.name = 'RateLimitedError';
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
