@@ -127,12 +127,16 @@ export function PageFrame({
                 </button>
               ) : null}
             </div>
-            <h1
-              className={`tk-top-bar__title${bar.centerTitle === false ? '' : ' tk-top-bar__title--center'}`}
-              style={bar.titleStyle}
-            >
-              {bar.title}
-            </h1>
+            {bar.title != null ? (
+              <h1
+                className={`tk-top-bar__title${bar.centerTitle === false ? '' : ' tk-top-bar__title--center'}`}
+                style={bar.titleStyle}
+              >
+                {bar.title}
+              </h1>
+            ) : (
+              <div />
+            )}
             <div className="tk-top-bar__trailing" />
           </header>
         )}

@@ -1,9 +1,165 @@
+import { showSnackBar as defaultShowSnackBar } from '../../../../core/helpers/show_snack_bar';
+import { vibration } from '../../../../core/helpers/vibration';
+import { httpCodeSender, type CodeSender } from '../../../../platform/code_sender/code_sender';
 import { Cubit } from '../../../../platform/state';
-import { OtpInitial, type OtpState } from './otp_state';
+import { TextController, type ViewContext } from '../../../../platform/toolkit';
+import { AuthService } from '../../services/auth_service';
+import { OtpServices, type ShowSnackBar } from '../../services/otp_services';
+import {
+  OtpFailure,
+  OtpInitial,
+  OtpLoading,
+  OtpSendedSuccessfully,
+  OtpVerified,
+  type OtpState,
+} from './otp_state';
 
-// Placeholder until the verification holder lands.
+/** The animation shown while a code is on its way. */
+export const EMAIL_ANIMATION = 'assets/images/lotties/email_sended.json';
+/** The animation shown after a wrong or incomplete code. */
+export const ERROR_ANIMATION = 'assets/images/lotties/error_x.json';
+
+/** Creates the account, signs it in, records it and opens the home screen; throws on failure. */
+export type RegisterFunction = (
+  context: ViewContext,
+  email: string,
+  password: string,
+  name: string,
+) => Promise<void>;
+
+/** Where the registration password waits until the code has matched. */
+export interface PasswordSource {
+  /** Throws when no password has been typed yet. */
+  readonly password: string;
+}
+
+export interface OtpCubitOptions {
+  readonly codeSender?: CodeSender;
+  readonly registerFunction?: RegisterFunction;
+  /** The password holder; the verification screen binds the app's one when not given here. */
+  readonly passwordCubit?: PasswordSource;
+  readonly showSnackBar?: ShowSnackBar;
+  readonly vibrate?: () => void;
+}
+
+/** The service's error code without the SDK's "auth/" prefix, if the error carries one. */
+function authErrorCode(error: unknown): string | undefined {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code.replace(/^auth\//, '') : undefined;
+}
+
+function accountFailureMessage(error: unknown): string {
+  switch (authErrorCode(error)) {
+    case 'weak-password':
+      return 'The password provided is too weak.';
+    case 'email-already-in-use':
+      return 'The account already exists for that email.';
+    default:
+      return 'There some thing Wrong, please try again';
+  }
+}
+
+/**
+ * The verification screen's holder: mails codes, checks the four typed digits and, on a match,
+ * hands over to account creation. It lives for the whole process, so the digits, their
+ * controllers and the animation carry over from one opening of the screen to the next.
+ */
 export class OtpCubit extends Cubit<OtpState> {
-  constructor() {
+  /** The digit typed in each box, leftmost first; "" or one digit each. */
+  readonly digits: string[] = ['', '', '', ''];
+  /** The controllers of the four boxes; never replaced, so typed digits outlive the screen. */
+  readonly controllers: readonly TextController[] = Object.freeze([
+    new TextController(),
+    new TextController(),
+    new TextController(),
+    new TextController(),
+  ]);
+  /** The animation the screen shows at its next redraw; changing it alone does not redraw. */
+  animationPath: string = EMAIL_ANIMATION;
+
+  private readonly codeSender: CodeSender;
+  private readonly registerFunction: RegisterFunction;
+  private passwordCubit: PasswordSource | undefined;
+  private readonly showSnackBar: ShowSnackBar;
+  private readonly vibrate: () => void;
+
+  constructor(options: OtpCubitOptions = {}) {
     super(new OtpInitial());
+    this.codeSender = options.codeSender ?? httpCodeSender;
+    this.registerFunction =
+      options.registerFunction ??
+      ((context, email, password, name) =>
+        AuthService.registerFunction(context, email, password, name));
+    this.passwordCubit = options.passwordCubit;
+    this.showSnackBar = options.showSnackBar ?? defaultShowSnackBar;
+    this.vibrate = options.vibrate ?? vibration;
+  }
+
+  /**
+   * Lets the holder read the password from the app's password holder. Holders are created
+   * without arguments, so the verification screen hands it over; one given to the constructor
+   * wins.
+   */
+  bindPasswordCubit(passwordCubit: PasswordSource): void {
+    this.passwordCubit ??= passwordCubit;
+  }
+
+  /** True when every box holds a digit. */
+  get isComplete(): boolean {
+    return this.digits.every((digit) => digit !== '');
+  }
+
+  /** Mails a new code to `email`; completes when the send is over. */
+  async sendOtp(context: ViewContext, email: string): Promise<void> {
+    // While the error animation shows, the screen stays as it is until the send ends.
+    if (this.animationPath !== ERROR_ANIMATION) this.emit(new OtpLoading());
+    this.animationPath = EMAIL_ANIMATION;
+    let sent = false;
+    try {
+      sent = await OtpServices.sendOtpCode(context, email, {
+        codeSender: this.codeSender,
+        showSnackBar: this.showSnackBar,
+      });
+    } catch {
+      sent = false;
+    }
+    this.emit(sent ? new OtpSendedSuccessfully() : new OtpFailure());
+  }
+
+  /** Checks the typed code and, on a match, creates the account; completes when all is over. */
+  async verify(context: ViewContext, email: string, name: string): Promise<void> {
+    if (!this.isComplete) {
+      this.animationPath = ERROR_ANIMATION;
+      this.showSnackBar(context, 'Please enter all digits');
+      return;
+    }
+    this.emit(new OtpLoading());
+    let match = false;
+    try {
+      match = await this.codeSender.checkCode(this.digits.join(''));
+    } catch {
+      match = false;
+    }
+    if (!match) {
+      this.showSnackBar(context, 'OTP is incorrect');
+      this.animationPath = ERROR_ANIMATION;
+      OtpServices.clearAllPins(this.controllers, this.digits);
+      this.emit(new OtpFailure());
+      return;
+    }
+    this.emit(new OtpVerified());
+    this.showSnackBar(context, 'OTP is correct');
+    try {
+      if (!this.passwordCubit) throw new Error('No password holder is bound');
+      const password = this.passwordCubit.password;
+      await this.registerFunction(context, email, password, name);
+      // On success the home screen has replaced this one; the holder stays in OtpVerified.
+    } catch (error) {
+      // The digits and the stored code stay, so Verify can be pressed again.
+      this.emit(new OtpFailure());
+      this.vibrate();
+      this.showSnackBar(context, accountFailureMessage(error));
+    }
   }
 }

@@ -1,0 +1,175 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type Mail } from '../fixtures';
+
+const SUBJECT = 'Verification Code - Tolvek';
+const NAME = 'ada lovelace';
+/** Bars queue for 4 s each, so a message may wait behind one or two others. */
+const BAR_TIMEOUT = 15_000;
+
+/** The 4-digit code of a verification mail: the only 4-digit number in its text. */
+function codeOf(mail: Mail): string {
+  const text = mail.html.replace(/<style[\s\S]*?<\/style>/gi, ' ').replace(/<[^>]*>/g, ' ');
+  const codes = text.match(/\b\d{4}\b/g) ?? [];
+  expect(codes, 'one 4-digit code in the mail').toHaveLength(1);
+  return codes[0] as string;
+}
+
+/** From the sign-in screen to the verification screen, as a new user. */
+async function register(page: Page, appUrl: string, email: string, password: string) {
+  await page.goto(appUrl);
+  await page.getByText('Sign Up', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Full Name' }).fill(NAME);
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
+}
+
+const boxes = (page: Page) =>
+  [1, 2, 3, 4].map((n) => page.getByRole('textbox', { name: `Digit ${n} of 4` }));
+
+/** Types the code from the first box on, as a user would: the focus moves by itself. */
+async function typeCode(page: Page, code: string) {
+  await boxes(page)[0]!.click();
+  await page.keyboard.type(code);
+}
+
+async function boxValues(page: Page) {
+  return Promise.all(boxes(page).map((box) => box.inputValue()));
+}
+
+const verifyButton = (page: Page) => page.getByRole('button', { name: 'Verify', exact: true });
+
+/** The `users` records with this address, read past the rules as the emulator's owner. */
+async function usersRecords(
+  stack: { firestoreHost: string; firestorePort: number; projectId: string },
+  email: string,
+) {
+  const url = `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents:runQuery`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'users' }],
+        where: {
+          fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: email } },
+        },
+      },
+    }),
+  });
+  const rows = (await response.json()) as {
+    document?: { fields: Record<string, Record<string, string>> };
+  }[];
+  return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
+}
+
+test('a new user registers with the mailed code and lands on the home screen for good', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('register');
+  await register(page, stack.appUrl, email, 'secret123');
+  await expect(page.getByText(email, { exact: true })).toBeVisible();
+
+  const mail = await outbox.waitFor((m) => m.to === email && m.subject === SUBJECT, 30_000);
+  await typeCode(page, codeOf(mail));
+  expect(await boxValues(page)).toEqual([...codeOf(mail)]);
+  await verifyButton(page).click();
+
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  // The whole stack was replaced: only the home screen is left, and back cannot reach the rest.
+  await expect(page.locator('.tk-page')).toHaveCount(1);
+  await expect(page.locator('.tk-page')).toHaveAttribute('data-route', 'HomeView');
+  await expect
+    .poll(() =>
+      page.evaluate(() => (history.state as { tolvekDepth?: number } | null)?.tolvekDepth),
+    )
+    .toBe(0);
+
+  await expect
+    .poll(async () =>
+      (await usersRecords(stack, email)).map((f) => [
+        f.id?.stringValue,
+        f.name?.stringValue,
+        f.image?.stringValue,
+      ]),
+    )
+    .toEqual([[email, 'Ada Lovelace', '']]);
+});
+
+test('a wrong code is refused and empties the boxes', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('wrong-code');
+  await register(page, stack.appUrl, email, 'secret123');
+  const mail = await outbox.waitFor((m) => m.to === email && m.subject === SUBJECT, 30_000);
+  const wrong = codeOf(mail) === '1000' ? '1001' : '1000';
+
+  await typeCode(page, wrong);
+  await verifyButton(page).click();
+  await expect(page.getByText('OTP is incorrect', { exact: true })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  expect(await boxValues(page)).toEqual(['', '', '', '']);
+  await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
+});
+
+test('resending mails a new code and only the newest one matches', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('resend');
+  await register(page, stack.appUrl, email, 'secret123');
+  const ours = (m: Mail) => m.to === email && m.subject === SUBJECT;
+  const first = await outbox.waitFor(ours, 30_000);
+
+  await page.getByRole('button', { name: 'Resend verification code' }).click();
+  const second = await outbox.waitFor((m) => ours(m) && m.receivedAt > first.receivedAt, 30_000);
+
+  // Two draws of a 4-digit code coincide now and then; then the old code cannot be told apart.
+  if (codeOf(first) !== codeOf(second)) {
+    await typeCode(page, codeOf(first));
+    await verifyButton(page).click();
+    await expect(page.getByText('OTP is incorrect', { exact: true })).toBeVisible({
+      timeout: BAR_TIMEOUT,
+    });
+    expect(await boxValues(page)).toEqual(['', '', '', '']);
+  }
+
+  await typeCode(page, codeOf(second));
+  await verifyButton(page).click();
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+});
+
+test('a too short password after a matching code is reported and leaves the boxes as they were', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('weak');
+  await register(page, stack.appUrl, email, 'abc');
+  const mail = await outbox.waitFor((m) => m.to === email && m.subject === SUBJECT, 30_000);
+  const code = codeOf(mail);
+
+  await typeCode(page, code);
+  await verifyButton(page).click();
+  await expect(page.getByText('The password provided is too weak.', { exact: true })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  expect(await boxValues(page)).toEqual([...code]);
+  // The overlay is gone: the screen takes input again.
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
+});
