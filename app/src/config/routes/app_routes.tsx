@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteTable } from '../../platform/toolkit';
-import { RoutePlaceholder } from '../../core/view/route_placeholder';
 import { PageLoading } from '../../core/view/page_loading';
+import { SignIn } from '../../features/auth/views/sign_in_view';
 
 // Screens past sign-in load on demand, so the first screen's bundle stays small.
 const lazyPage = (load: () => Promise<{ default: () => ReactNode }>) => {
@@ -13,16 +13,21 @@ const lazyPage = (load: () => Promise<{ default: () => ReactNode }>) => {
   );
 };
 
-const HomeRoute = lazyPage(async () => ({ default: () => <RoutePlaceholder name="HomeView" /> }));
-const AccountRoute = lazyPage(async () => ({ default: () => <RoutePlaceholder name="AccountView" /> }));
+const HomeRoute = lazyPage(() => import('../../features/chat/views/home_view'));
+const RegisterRoute = lazyPage(() =>
+  import('../../features/auth/views/register_view').then((m) => ({ default: m.RegisterView })),
+);
+const AccountRoute = lazyPage(() =>
+  import('../../features/auth/views/account_view').then((m) => ({ default: m.AccountView })),
+);
 
 /** The named routes. */
 export const AppRoutes = {
   /** Route name → screen builder; a fresh table at every read. */
   get routes(): RouteTable {
     return {
-      SignIn: () => <RoutePlaceholder name="SignIn" />,
-      RegisterView: () => <RoutePlaceholder name="RegisterView" />,
+      SignIn: () => <SignIn />,
+      RegisterView: RegisterRoute,
       HomeView: HomeRoute,
       AccountView: AccountRoute,
     };

@@ -11,10 +11,9 @@ export interface FacebookLoginClient {
  * the emulators, else the Facebook JS SDK. Each is loaded only when first asked for.
  */
 export function facebookLoginClient(): FacebookLoginClient {
-  const local = settings().emulators !== undefined;
   return {
     login: async () =>
-      local
+      settings().emulators !== undefined
         ? (await import('./local_facebook_client')).localFacebookClient.login()
         : (await import('./sdk_facebook_client')).sdkFacebookClient.login(),
   };

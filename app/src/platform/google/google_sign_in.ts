@@ -25,10 +25,10 @@ export class GoogleSignInCancelled extends Error {
  * so neither weighs on the first screen.
  */
 export function googleSignInClient(): GoogleSignInClient {
-  const local = settings().emulators !== undefined;
-  const load = local
-    ? () => import('./local_google_client').then((m) => m.localGoogleClient)
-    : () => import('./gis_google_client').then((m) => m.gisGoogleClient);
+  const load = () =>
+    settings().emulators !== undefined
+      ? import('./local_google_client').then((m) => m.localGoogleClient)
+      : import('./gis_google_client').then((m) => m.gisGoogleClient);
   return {
     prepare: async (serverClientId) => (await load()).prepare(serverClientId),
     authenticate: async () => (await load()).authenticate(),

@@ -1,0 +1,141 @@
+import {
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type UserCredential,
+} from 'firebase/auth';
+import { settings } from '../../../config/settings';
+import { cloudAuth } from '../../../platform/cloud/cloud';
+import { loadFirestore } from '../../../platform/cloud/firestore';
+import {
+  facebookLoginClient,
+  type FacebookLoginClient,
+} from '../../../platform/facebook/facebook_login';
+import {
+  googleSignInClient,
+  type GoogleSignInClient,
+} from '../../../platform/google/google_sign_in';
+import type { ViewContext } from '../../../platform/toolkit';
+
+/** The user directory: one record per account. */
+const USERS = 'users';
+
+/** Raised when the signed-in account lacks what its `users` record needs. */
+export class IncompleteAccountError extends Error {
+  constructor(missing: 'user' | 'email' | 'display name') {
+    super(
+      missing === 'user' ? 'No account is signed in' : `The signed-in account has no ${missing}`,
+    );
+    this.name = 'IncompleteAccountError';
+  }
+}
+
+/**
+ * The only place where accounts are signed in or created and where the user directory is
+ * written. It holds no state and reports nothing to the user: callers turn its failures into
+ * messages.
+ */
+export class AuthService {
+  /** The Google client; a test may put its own in. */
+  static googleClient: GoogleSignInClient = googleSignInClient();
+  /** The Facebook client; a test may put its own in. */
+  static facebookClient: FacebookLoginClient = facebookLoginClient();
+
+  /** Whether a `users` record with this `id` exists. A failed query answers false. */
+  static async isThisEmailExists(email: string): Promise<boolean> {
+    try {
+      const { fs, db } = await loadFirestore();
+      const result = await fs.getDocs(
+        fs.query(fs.collection(db, USERS), fs.where('id', '==', email)),
+      );
+      return !result.empty;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Signs in with e-mail and password; the service's errors pass through. */
+  static async userLogin(email: string, password: string): Promise<void> {
+    await signInWithEmailAndPassword(cloudAuth(), email, password);
+  }
+
+  /**
+   * Creates the account (which signs it in), signs in with it, records it and opens the home
+   * screen; each step waits for the one before and a failure ends the operation.
+   */
+  static async registerFunction(
+    context: ViewContext,
+    email: string,
+    password: string,
+    name: string,
+  ): Promise<void> {
+    await createUserWithEmailAndPassword(cloudAuth(), email, password);
+    await AuthService.userLogin(email, password);
+    await AuthService.makeUser(context, email, name);
+  }
+
+  /**
+   * Adds the `users` record unless one exists, then replaces the whole screen stack with
+   * "HomeView". The write is started, not waited for: the user goes on even if it fails.
+   */
+  static async makeUser(
+    context: ViewContext,
+    email: string,
+    name: string,
+    { image }: { image?: string } = {},
+  ): Promise<void> {
+    const exists = await AuthService.isThisEmailExists(email);
+    if (!exists) {
+      void loadFirestore()
+        .then(({ fs, db }) =>
+          // Field order is part of the record's format.
+          fs.addDoc(fs.collection(db, USERS), {
+            id: email,
+            name,
+            createdAt: fs.Timestamp.fromDate(new Date()),
+            image: image ?? '',
+          }),
+        )
+        .catch(() => {
+          // Not reported: the user reaches the home screen and is missing from the list.
+        });
+    }
+    context.navigator.pushNamedAndRemoveAll('HomeView');
+  }
+
+  /**
+   * Records the account just signed in with Google or Facebook (if new) and opens the home
+   * screen. An account without an e-mail address or display name cannot be recorded: it is
+   * signed out again, so a failed sign-in does not leave a session behind that would open the
+   * home screen at the next start without a record.
+   */
+  static async makeGoogleOrFacebookUser(context: ViewContext): Promise<void> {
+    const auth = cloudAuth();
+    const user = auth.currentUser;
+    if (!user) throw new IncompleteAccountError('user');
+    const { email, displayName } = user;
+    if (!email || !displayName) {
+      await signOut(auth).catch(() => {});
+      throw new IncompleteAccountError(email ? 'display name' : 'email');
+    }
+    await AuthService.makeUser(context, email, displayName, { image: user.photoURL ?? '' });
+  }
+
+  /** Lets the user choose a Google account and signs in with its ID token. */
+  static async googleSignIn(): Promise<UserCredential> {
+    const client = AuthService.googleClient;
+    await client.prepare(settings().googleServerClientId);
+    const idToken = await client.authenticate();
+    return signInWithCredential(cloudAuth(), GoogleAuthProvider.credential(idToken));
+  }
+
+  /** Runs the Facebook login and signs in with its access token. */
+  static async facebookSignIn(): Promise<UserCredential> {
+    const accessToken = await AuthService.facebookClient.login();
+    if (!accessToken) throw new Error('Facebook login ended without an access token');
+    return signInWithCredential(cloudAuth(), FacebookAuthProvider.credential(accessToken));
+  }
+}

@@ -1,0 +1,51 @@
+import { useReducer } from 'react';
+import { settings } from '../../../config/settings';
+import { WebView } from '../../../core/helpers/web_view';
+import { useHolder } from '../../../platform/state';
+import { useViewContext } from '../../../platform/toolkit';
+import { AuthBloc } from '../bloc/auth_bloc';
+import { CustomCheckbox } from './custom_check_box';
+import './auth_widgets.css';
+
+/**
+ * The consent line: the check box bound to `AuthBloc.isChecked`, and the links to the terms
+ * and the privacy page, which open inside the app.
+ */
+export function TermsAndConditionsWidget() {
+  const authBloc = useHolder(AuthBloc);
+  const { navigator } = useViewContext();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const open = (url: string) => {
+    void navigator.push(() => <WebView url={url} />);
+  };
+  return (
+    <div className="terms-line">
+      <CustomCheckbox
+        value={authBloc.isChecked}
+        label="I agree to the Terms & Conditions and Privacy Policy"
+        onChanged={(value) => {
+          authBloc.isChecked = value ?? false;
+          redraw();
+        }}
+      />
+      <p className="terms-line__text">
+        I agree to the{' '}
+        <button
+          type="button"
+          className="terms-line__link"
+          onClick={() => open(settings().termsUrl)}
+        >
+          Terms &amp; Conditions
+        </button>{' '}
+        and{' '}
+        <button
+          type="button"
+          className="terms-line__link"
+          onClick={() => open(settings().privacyUrl)}
+        >
+          Privacy Policy
+        </button>
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import {
+  assertFails,
+  assertSucceeds,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from 'firebase/firestore';
+import { beforeAll, beforeEach, describe, it } from 'vitest';
+import { rulesEnv } from './support';
+
+const ann = 'ann@example.com';
+const bob = 'bob@example.com';
+
+let env: RulesTestEnvironment;
+
+/** The Firestore client of a signed-in user (by address), of an account without one, or of nobody. */
+const as = (email: string | null | 'no-email') =>
+  email === null
+    ? env.unauthenticatedContext().firestore()
+    : email === 'no-email'
+      ? env.authenticatedContext('phone-only').firestore()
+      : env.authenticatedContext(email, { email }).firestore();
+
+const users = (email: string | null | 'no-email') => collection(as(email), 'users');
+
+const record = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: 'Ann Example',
+  createdAt: Timestamp.now(),
+  image: '',
+  ...extra,
+});
+
+beforeAll(async () => {
+  env = await rulesEnv();
+});
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (admin) => {
+    await setDoc(doc(admin.firestore(), 'users', 'ann-record'), record(ann));
+  });
+});
+
+describe('users rules', () => {
+  it('lets a signed-in user read every record and refuses a signed-out client', async () => {
+    await assertSucceeds(getDocs(users(bob)));
+    await assertFails(getDocs(users(null)));
+  });
+
+  it('lets a user create the own record with exactly the four fields', async () => {
+    await assertSucceeds(addDoc(users(bob), record(bob)));
+    await assertSucceeds(addDoc(users(bob), record(bob, { image: 'https://example.com/b.png' })));
+  });
+
+  it.each([
+    ['for another address', bob, record(ann)],
+    ['for an address in other case', bob, record('Bob@example.com')],
+    ['by a signed-out client', null, record(bob)],
+    ['by an account without an e-mail address', 'no-email', record('')],
+    ['with an extra field', bob, record(bob, { admin: true })],
+    ['without image', bob, { id: bob, name: 'Bob', createdAt: Timestamp.now() }],
+    ['without createdAt', bob, { id: bob, name: 'Bob', image: '' }],
+    ['with a numeric name', bob, record(bob, { name: 42 })],
+    ['with createdAt as text', bob, record(bob, { createdAt: '2024-01-01' })],
+    ['with a null image', bob, record(bob, { image: null })],
+  ] as const)('refuses a record %s', async (_, who, data) => {
+    await assertFails(addDoc(users(who), data));
+  });
+
+  it('lets only the owner change the photo address, and nothing else', async () => {
+    const own = doc(as(ann), 'users', 'ann-record');
+    await assertSucceeds(updateDoc(own, { image: 'https://example.com/a.png' }));
+    await assertFails(updateDoc(own, { name: 'Someone Else' }));
+    await assertFails(updateDoc(own, { image: 7 }));
+    await assertFails(
+      updateDoc(doc(as(bob), 'users', 'ann-record'), { image: 'https://example.com/x.png' }),
+    );
+  });
+
+  it('refuses deleting a record, also the own one', async () => {
+    await assertFails(deleteDoc(doc(as(ann), 'users', 'ann-record')));
+  });
+});

@@ -1,0 +1,195 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures';
+
+/** Bars queue for 4 s each, so a message may wait behind another. */
+const BAR_TIMEOUT = 15_000;
+
+const bar = (page: Page, text: string) => page.getByTestId('snack-bar').filter({ hasText: text });
+const homeRoute = (page: Page) => page.locator('.tk-page[data-route="HomeView"]');
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In', exact: true });
+
+/** The `users` records with this address, read past the rules as the emulator's owner. */
+async function usersRecords(
+  stack: { firestoreHost: string; firestorePort: number; projectId: string },
+  email: string,
+): Promise<Record<string, { stringValue?: string }>[]> {
+  const url = `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents:runQuery`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'users' }],
+        where: {
+          fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: email } },
+        },
+      },
+    }),
+  });
+  const rows = (await response.json()) as {
+    document?: { fields: Record<string, { stringValue?: string }> };
+  }[];
+  return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
+}
+
+/** Signs in through the local Google chooser as a new account. */
+async function googleSignIn(page: Page, email: string, name: string) {
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await chooser.getByRole('button', { name: 'Add another account' }).click();
+  await chooser.getByLabel('Name').fill(name);
+  await chooser.getByLabel('E-mail').fill(email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+}
+
+test('signing in with a wrong password, then the right one', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const user = await seedUser({
+    email: uniqueEmail('login'),
+    password: 'right-secret',
+    name: 'Ada Lovelace',
+  });
+  await page.goto('/');
+
+  // Typed with capitals: the screen sends it lower-cased.
+  await page.getByRole('textbox', { name: 'Email' }).fill(user.email.toUpperCase());
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('wrong-secret');
+  await signInButton(page).click();
+  await expect(bar(page, 'Wrong password provided for that user.')).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  await expect(page.getByTestId('progress-overlay')).toBeHidden();
+
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+  await signInButton(page).click();
+  await expect(homeRoute(page)).toBeVisible();
+  // An e-mail sign-in keeps the sign-in screen below the home screen.
+  await page.goBack();
+  await expect(signInButton(page)).toBeVisible();
+});
+
+test('Google sign-in through the local chooser records the user and leaves no way back', async ({
+  page,
+  stack,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('google');
+  await page.goto('/');
+  await googleSignIn(page, email, 'Grace Hopper');
+
+  await expect(homeRoute(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+  await expect.poll(() => usersRecords(stack, email)).toHaveLength(1);
+  const [record] = await usersRecords(stack, email);
+  expect(record?.name?.stringValue).toBe('Grace Hopper');
+
+  // The stack was replaced: going back leaves the app instead of showing the sign-in screen.
+  await page.goBack();
+  await expect(page).not.toHaveURL(new RegExp(`^${stack.appUrl}`));
+});
+
+test('a cancelled Google choice says so and leaves the sign-in screen usable', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await page
+    .getByRole('dialog', { name: 'Choose an account' })
+    .getByRole('button', { name: 'Cancel' })
+    .click();
+  await expect(bar(page, 'Wrong with Google sing in, try again')).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  await expect(page.getByTestId('progress-overlay')).toBeHidden();
+  await expect(signInButton(page)).toBeEnabled();
+});
+
+test('the password-reset link reaches the outbox', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+  outbox,
+}) => {
+  const user = await seedUser({
+    email: uniqueEmail('reset'),
+    password: 'forgotten1',
+    name: 'Alan Turing',
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+
+  const send = page.getByRole('button', { name: 'Send Reset Link' });
+  await send.click();
+  await expect(bar(page, 'Write your email address')).toBeVisible({ timeout: BAR_TIMEOUT });
+
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(user.email.toUpperCase());
+  await send.click();
+  await expect(bar(page, 'Password reset link sent! Check your email')).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  const mail = await outbox.waitFor(
+    (m) => m.to === user.email && m.subject === 'Reset your password for Tolvek',
+  );
+  expect(mail.html).toMatch(/oobCode=/);
+});
+
+test('the sign-in, registration and reset screens in both themes', async ({
+  page,
+  uniqueEmail,
+}, testInfo) => {
+  // Kept in the test's output folder (and attached to the report) for a look.
+  const shoot = async (name: string) => {
+    const path = testInfo.outputPath(`${name}.png`);
+    await page.screenshot({ path, animations: 'disabled' });
+    await testInfo.attach(name, { path, contentType: 'image/png' });
+  };
+  const shootScreens = async (theme: string) => {
+    await expect(page.locator('.app-frame')).toHaveAttribute('data-theme', theme);
+    await expect(signInButton(page)).toBeVisible();
+    await shoot(`sign-in-${theme}`);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await shoot(`register-${theme}`);
+    // A valid form without consent: the box turns red.
+    await page.getByRole('textbox', { name: 'Full Name' }).fill('ada lovelace');
+    await page.getByRole('textbox', { name: 'Email' }).fill(uniqueEmail('consent'));
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('secret123');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(bar(page, 'Please confirm the terms & conditions')).toBeVisible({
+      timeout: BAR_TIMEOUT,
+    });
+    await expect(page.locator('.custom-check-box__box')).toHaveCSS(
+      'border-top-color',
+      'rgb(244, 67, 54)',
+    );
+    await shoot(`register-consent-${theme}`);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect(page.getByRole('button', { name: 'Send Reset Link' })).toBeVisible();
+    await page.waitForTimeout(1500); // let the animation play to its end
+    await shoot(`reset-${theme}`);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+  };
+
+  await page.goto('/');
+  await shootScreens('light');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  await shoot('google-chooser-light');
+
+  // The theme is switched on the settings screen and outlives a logout.
+  await page.getByRole('button', { name: 'Add another account' }).click();
+  await page.getByLabel('Name').fill('Theme Tester');
+  await page.getByLabel('E-mail').fill(uniqueEmail('theme'));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+  await page.getByRole('switch', { name: 'Dark Mode' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Log Out' }).click();
+  await shootScreens('dark');
+});
