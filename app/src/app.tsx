@@ -54,6 +54,13 @@ export function AppFrame({
     messenger: new Messenger(),
   }));
   useEffect(() => (history ? context.navigator.attachHistory(window) : undefined), [context, history]);
+  // The canvas is scaled to the window's width, which can leave a sub-pixel seam at its edge;
+  // painting the window itself in the theme's background hides it.
+  const background = theme.themeData.colorScheme.background;
+  useEffect(() => {
+    document.documentElement.style.backgroundColor = background;
+    document.body.style.backgroundColor = background;
+  }, [background]);
 
   return (
     <div

@@ -1,0 +1,48 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FullConfig } from '@playwright/test';
+import { repoRoot, startStack } from '../scripts/stack.mjs';
+import type { StackInfo } from './fixtures';
+
+/**
+ * Builds the app into this run's own folder (unless TOLVEK_E2E_DIST names a build to use) and
+ * starts one full stack on free ports for the whole run. Returns the teardown.
+ */
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const runDir = process.env.TOLVEK_E2E_RUN_DIR ?? join(repoRoot, '.tmp', `e2e-${process.pid}`);
+  mkdirSync(runDir, { recursive: true });
+
+  let staticDir = process.env.TOLVEK_E2E_DIST;
+  const ownBuild = !staticDir;
+  if (!staticDir) {
+    staticDir = join(runDir, 'dist');
+    const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+    const result = spawnSync(
+      process.execPath,
+      [vite, 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: join(repoRoot, 'app'),
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    if (result.status !== 0) throw new Error('The app did not build; see the errors above.');
+  }
+
+  const stack = await startStack({ staticDir });
+  const info: StackInfo = {
+    appUrl: stack.appUrl as string,
+    outboxUrl: stack.outboxUrl as string,
+    authUrl: stack.authUrl,
+    firestoreHost: stack.firestoreHost,
+    firestorePort: stack.firestorePort,
+    projectId: stack.projectId,
+  };
+  // Workers start after the global setup and inherit this.
+  process.env.TOLVEK_E2E_STACK = JSON.stringify(info);
+
+  return async () => {
+    await stack.stop();
+    if (ownBuild) rmSync(staticDir, { recursive: true, force: true });
+  };
+}
