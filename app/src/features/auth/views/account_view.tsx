@@ -1,0 +1,128 @@
+import addAPhotoIcon from '@material-design-icons/svg/filled/add_a_photo.svg?raw';
+import { useEffect, useState } from 'react';
+import { cloudAuth } from '../../../platform/cloud/cloud';
+import { loadFirestore } from '../../../platform/cloud/firestore';
+import { Icon, PageFrame, useViewContext } from '../../../platform/toolkit';
+import { UpDataProfilePhoto } from '../widgets/update_profile_photo';
+import './account_view.css';
+
+/** The picture shown when a user has no photo address. */
+export const DEFAULT_PROFILE_PICTURE = 'assets/images/profile.jpg';
+
+/**
+ * What the avatar shows: `none` while there is no record to change (no answer yet, a failed
+ * query, no record), else the record's photo, the default picture when it has none.
+ */
+export type AccountAvatar =
+  { readonly kind: 'none' } | { readonly kind: 'photo'; readonly source: string };
+
+const NO_RECORD: AccountAvatar = { kind: 'none' };
+
+/**
+ * Follows the `users` record whose `id` is exactly `email` and reports the avatar for each
+ * result. Returns the function that ends the subscription (also before it has started).
+ */
+export function watchAccountAvatar(
+  email: string,
+  onAvatar: (avatar: AccountAvatar) => void,
+): () => void {
+  let ended = false;
+  let unsubscribe: (() => void) | undefined;
+  loadFirestore().then(
+    ({ fs, db }) => {
+      if (ended) return;
+      const query = fs.query(fs.collection(db, 'users'), fs.where('id', '==', email), fs.limit(1));
+      unsubscribe = fs.onSnapshot(
+        query,
+        (snapshot) => {
+          const record = snapshot.docs[0];
+          if (!record) return onAvatar(NO_RECORD);
+          const image: unknown = record.get('image');
+          const source =
+            typeof image === 'string' && image !== '' ? image : DEFAULT_PROFILE_PICTURE;
+          onAvatar({ kind: 'photo', source });
+        },
+        () => onAvatar(NO_RECORD),
+      );
+    },
+    () => onAvatar(NO_RECORD),
+  );
+  return () => {
+    ended = true;
+    unsubscribe?.();
+  };
+}
+
+/** The signed-in user's photo, name and e-mail address; a tap on the photo changes it. */
+export function AccountView() {
+  const context = useViewContext();
+  const user = cloudAuth().currentUser;
+  const email = user?.email ?? '';
+  const name = user?.displayName ?? '';
+  const [avatar, setAvatar] = useState<AccountAvatar>(NO_RECORD);
+
+  // Started when the page opens and ended when it is left; without an address no record can
+  // match, so there is nothing to follow.
+  useEffect(() => {
+    if (email === '') return undefined;
+    return watchAccountAvatar(email, setAvatar);
+  }, [email]);
+
+  return (
+    <PageFrame topBar={{}} label="Account">
+      <div className="account-view">
+        {avatar.kind === 'photo' ? (
+          <button
+            type="button"
+            className="account-avatar account-avatar--button"
+            aria-label="Change profile photo"
+            onClick={() => void context.navigator.push(() => <UpDataProfilePhoto />)}
+          >
+            <AvatarCircle source={avatar.source} />
+            <Icon svg={addAPhotoIcon} size={24} className="account-avatar__add" />
+          </button>
+        ) : (
+          _defaultAvatar()
+        )}
+        <p className="account-view__name">{name}</p>
+        <p className="account-view__email">{email}</p>
+      </div>
+    </PageFrame>
+  );
+}
+
+/** The fallback avatar: the default picture in its ring, not tappable. */
+function _defaultAvatar() {
+  return (
+    <div className="account-avatar">
+      <AvatarCircle source={DEFAULT_PROFILE_PICTURE} />
+    </div>
+  );
+}
+
+/** The photo in a circle of radius 100 inside a ring of radius 101. */
+function AvatarCircle({ source }: { source: string }) {
+  return (
+    <span className="account-avatar__ring">
+      <span className="account-avatar__photo">
+        {/* Keyed by address, so a new address gets a fresh chance after a failed one. */}
+        <Photo key={source} source={source} />
+      </span>
+    </span>
+  );
+}
+
+function Photo({ source }: { source: string }) {
+  // A picture that cannot be loaded leaves the inner circle empty, without a broken-image mark.
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      className="account-avatar__image"
+      src={source}
+      alt="Profile photo"
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
+}
