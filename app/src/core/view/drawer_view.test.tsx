@@ -127,6 +127,10 @@ describe('logout confirmation', () => {
       close: (user: ReturnType<typeof userEvent.setup>) =>
         user.click(document.querySelector('.tk-dialog-barrier') as HTMLElement),
     },
+    {
+      how: 'Escape',
+      close: (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}'),
+    },
   ])('$how closes only the dialog; the drawer stays open', async ({ close }) => {
     const { navigator, user, dialog } = await openConfirmation();
     await close(user, dialog);

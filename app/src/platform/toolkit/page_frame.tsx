@@ -5,6 +5,7 @@ import {
   useEffect,
   useId,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
@@ -78,13 +79,30 @@ export function PageFrame({
     [openDrawer, closeDrawer, drawerOpen],
   );
 
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const drawerRef = useRef<HTMLElement>(null);
+
   useEffect(() => {
-    if (!drawerOpen) return;
+    // A dialog opened from the drawer is a page above this one: its Escape is its own.
+    if (!drawerOpen || !page.isTop) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') setDrawerOpen(false);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
+  }, [drawerOpen, page.isTop]);
+
+  useEffect(() => {
+    const drawerEl = drawerRef.current;
+    if (!drawerEl) return;
+    if (drawerOpen) {
+      drawerEl
+        .querySelector<HTMLElement>('button, a[href], input, [tabindex]:not([tabindex="-1"])')
+        ?.focus();
+    } else if (drawerEl.contains(document.activeElement)) {
+      // Focus must not stay inside a drawer that is now hidden.
+      menuButtonRef.current?.focus();
+    }
   }, [drawerOpen]);
 
   const bar = topBar === false ? undefined : (topBar ?? {});
@@ -103,10 +121,14 @@ export function PageFrame({
         aria-label={pageLabel}
       >
         {bar && (
-          <header className="tk-top-bar" style={{ background: bar.background ?? 'transparent', color: foreground }}>
+          <header
+            className="tk-top-bar"
+            style={{ background: bar.background ?? 'transparent', color: foreground }}
+          >
             <div className="tk-top-bar__leading">
               {drawer ? (
                 <button
+                  ref={menuButtonRef}
                   type="button"
                   className="tk-icon-button"
                   aria-label="Open navigation menu"
@@ -149,6 +171,7 @@ export function PageFrame({
               aria-hidden="true"
             />
             <nav
+              ref={drawerRef}
               id={drawerId}
               className={`tk-drawer${drawerOpen ? ' tk-drawer--open' : ''}`}
               style={{ width: DRAWER_WIDTH }}
