@@ -372,6 +372,23 @@ async function request(url, init) {
 }
 
 /**
+ * {@link request}, tried again a few times when the connection itself fails: an emulator that
+ * has just said it is ready can still refuse the very first connection on a busy machine.
+ * @param {string} url
+ * @param {RequestInit} [init]
+ */
+async function requestWithRetry(url, init) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await request(url, init);
+    } catch (error) {
+      if (error instanceof StackError || attempt >= 5) throw error;
+      await new Promise((resolveDelay) => setTimeout(resolveDelay, 250 * attempt));
+    }
+  }
+}
+
+/**
  * Writes the emulators' data into `dataDir` in firebase-tools' export layout, so either this
  * launcher or `firebase emulators:start --import` can read it back. A new export replaces the
  * old one only once it is complete.
@@ -634,7 +651,7 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
 
     // Current production projects protect against e-mail enumeration; the emulator must
     // answer sign-in failures the same way.
-    await request(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
+    await requestWithRetry(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
       method: 'PATCH',
       headers: { ...OWNER, 'Content-Type': 'application/json' },
       body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
