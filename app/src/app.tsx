@@ -55,8 +55,8 @@ export function AppFrame({
   }));
   useEffect(() => (history ? context.navigator.attachHistory(window) : undefined), [context, history]);
   // The canvas is scaled to the window's width, which can leave a sub-pixel seam at its edge;
-  // painting the window itself in the theme's background hides it.
-  const background = theme.themeData.colorScheme.background;
+  // painting the window itself in the pages' surface colour hides it.
+  const background = theme.themeData.colorScheme.surface;
   useEffect(() => {
     document.documentElement.style.backgroundColor = background;
     document.body.style.backgroundColor = background;

@@ -173,3 +173,26 @@ test('a too short password after a matching code is reported and leaves the boxe
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
 });
+
+test('the terms and the privacy page open inside the app and lead back to the form', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.appUrl);
+  await page.getByText('Sign Up', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Full Name' }).fill(NAME);
+
+  for (const [link, heading] of [
+    ['Terms & Conditions', 'Terms of use'],
+    ['Privacy Policy', 'Privacy and deleting your data'],
+  ] as const) {
+    await page.getByRole('button', { name: link }).click();
+    const frame = page.frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: heading })).toBeVisible();
+    // Our own pages run without access to the app's origin.
+    expect(await frame.locator('body').evaluate(() => window.origin)).toBe('null');
+    await expect(page.getByRole('progressbar', { name: 'Loading page' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveValue(NAME);
+  }
+});

@@ -44,6 +44,20 @@ describe('WebView', () => {
     expect(screen.getByTitle('Web page from tolvek.example')).toBe(frame);
   });
 
+  it.each([
+    ["a page on the app's own origin runs under an opaque origin", '/legal/terms.html', false],
+    ['a page of another site keeps its own origin', 'https://tolvek.example/terms', true],
+    ['another port is another origin', 'http://localhost:1/terms', true],
+  ])('%s', (_name, path, keepsOrigin) => {
+    const url = new URL(path, location.href).href;
+    openWebView(url);
+    const frame = document.querySelector('iframe');
+    expect(frame).toHaveAttribute('src', url);
+    const sandbox = frame?.getAttribute('sandbox')?.split(' ') ?? [];
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']));
+    expect(sandbox.includes('allow-same-origin')).toBe(keepsOrigin);
+  });
+
   it('goes back to the page that opened it with the back control', async () => {
     const { navigator, closed } = openWebView('https://tolvek.example/privacy');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));

@@ -25,10 +25,25 @@ export class UnloadableAddressError extends Error {
 export interface WebShowerController {
   readonly src: string;
   readonly host: string;
+  /** The frame's sandbox: what the framed page may do. */
+  readonly sandbox: string;
 }
 
-/** Makes the controller for `url`; throws {@link UnloadableAddressError} if it cannot be shown. */
-export function createWebShowerController(url: string): WebShowerController {
+/** Scripts, forms and links work inside; the page can never navigate the app itself. */
+const SANDBOX = 'allow-scripts allow-forms allow-popups';
+
+/**
+ * Makes the controller for `url`; throws {@link UnloadableAddressError} if it cannot be shown.
+ *
+ * A page from another site keeps its own origin (its cookies and storage work as usual; the
+ * browser's same-origin rule keeps it out of the app). A page on the app's own origin does not:
+ * with scripts and its real origin it could reach into the app's window and storage, or lift
+ * its own sandbox, so it runs under an opaque origin instead.
+ */
+export function createWebShowerController(
+  url: string,
+  appOrigin: string | undefined = globalThis.location?.origin,
+): WebShowerController {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -37,7 +52,12 @@ export function createWebShowerController(url: string): WebShowerController {
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
     throw new UnloadableAddressError(url);
-  return { src: parsed.href, host: parsed.host };
+  const sameOrigin = appOrigin === undefined || parsed.origin === appOrigin;
+  return {
+    src: parsed.href,
+    host: parsed.host,
+    sandbox: sameOrigin ? SANDBOX : `${SANDBOX} allow-same-origin`,
+  };
 }
 
 function tryCreateController(url: string): WebShowerController | null {
@@ -77,8 +97,7 @@ function WebShower({ url }: { url: string }) {
         className="web-shower__frame"
         src={controller.src}
         title={`Web page from ${controller.host}`}
-        // Scripts, forms and links work inside; the page cannot navigate or script the app.
-        sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+        sandbox={controller.sandbox}
         referrerPolicy="no-referrer"
         onLoad={() => setIsLoading(false)}
       />

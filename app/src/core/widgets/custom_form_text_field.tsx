@@ -32,7 +32,12 @@ export interface CustomFormTextFieldProps {
   label: string;
   /** The text, when the caller owns it; otherwise the field keeps its own. */
   value?: string;
-  type?: 'text' | 'email' | 'password';
+  /**
+   * The input's type. E-mail fields stay "text" with `inputMode` "email": the browser trims an
+   * e-mail input's value, which would turn "   " into "" and change what the required-value
+   * rule and the screens see.
+   */
+  type?: 'text' | 'password';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete?: InputHTMLAttributes<HTMLInputElement>['autoComplete'];
   autoCapitalize?: InputHTMLAttributes<HTMLInputElement>['autoCapitalize'];
@@ -110,7 +115,7 @@ export function CustomFormTextField({
           inputMode={inputMode}
           autoComplete={autoComplete}
           autoCapitalize={autoCapitalize}
-          spellCheck={obscureText || type !== 'text' ? false : undefined}
+          spellCheck={obscureText || type !== 'text' || inputMode === 'email' ? false : undefined}
           enterKeyHint={textInputAction}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}

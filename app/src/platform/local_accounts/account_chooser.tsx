@@ -60,6 +60,8 @@ function Chooser({
               <label htmlFor={nameId}>Name</label>
               <input
                 id={nameId}
+                // The button that opened the form is gone: keep the focus inside the dialog.
+                autoFocus
                 value={name}
                 autoComplete="off"
                 onChange={(e) => setName(e.target.value)}

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeAuthService, renderScreens } from '../../../../tests/auth_harness';
 import { AuthMessages } from '../bloc/auth_bloc';
 import type { RegisterEvent } from '../bloc/auth_event';
+import { settings } from '../../../config/settings';
 import { RegisterView } from './register_view';
 
 const routes = { SignIn: () => <p>Sign-in screen</p>, RegisterView: () => <RegisterView /> };
@@ -48,6 +49,18 @@ describe('RegisterView', () => {
     );
   });
 
+  it('sends a name of spaces as typed: spaces pass the required rule', async () => {
+    const user = userEvent.setup();
+    const { authBloc } = openRegistration();
+    const add = vi.spyOn(authBloc, 'add');
+    await fillForm(user, '   ', 'ada@example.com');
+    await user.click(screen.getByRole('button', { name: 'Create Account' }));
+
+    expect(screen.queryByText('Field is required')).toBeNull();
+    const event = add.mock.calls[0]?.[0] as RegisterEvent;
+    expect([event.name, event.email]).toEqual(['   ', 'ada@example.com']);
+  });
+
   it('draws the consent box red on CheckBoxError until the next request, ticking alone keeps it red', async () => {
     const user = userEvent.setup();
     let exists = false;
@@ -80,5 +93,24 @@ describe('RegisterView', () => {
 
     void navigator.pushNamed('RegisterView');
     expect(await screen.findByRole('checkbox', { name: /I agree/ })).toBeChecked();
+  });
+
+  it.each([
+    ['Terms & Conditions', () => settings().termsUrl],
+    ['Privacy Policy', () => settings().privacyUrl],
+  ])('opens %s inside the app, also when the setting is a path on the app', async (link, url) => {
+    const user = userEvent.setup();
+    const { navigator } = openRegistration();
+    await user.click(await screen.findByRole('button', { name: link }));
+
+    await waitFor(() => expect(navigator.stack).toHaveLength(3));
+    expect(screen.queryByRole('heading', { name: 'ERROR' })).toBeNull();
+    expect(document.querySelector('iframe')).toHaveAttribute(
+      'src',
+      new URL(url(), location.href).href,
+    );
+    await user.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    await waitFor(() => expect(navigator.stack).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'Create Account' })).toBeInTheDocument();
   });
 });

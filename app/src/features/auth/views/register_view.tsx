@@ -74,7 +74,6 @@ export function RegisterView() {
               icon={mailIcon}
               obscureText={false}
               textInputAction="next"
-              type="email"
               inputMode="email"
               autoComplete="email"
               autoCapitalize="none"

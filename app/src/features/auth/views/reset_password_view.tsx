@@ -68,7 +68,6 @@ export function ResetPassword() {
               icon={mailIcon}
               obscureText={false}
               textInputAction="done"
-              type="email"
               inputMode="email"
               autoComplete="email"
               autoCapitalize="none"

@@ -39,6 +39,20 @@ describe('SignIn', () => {
     expect(calls).toEqual([]);
   });
 
+  it('lets an address of spaces pass the required rule; the controller refuses it', async () => {
+    const user = userEvent.setup();
+    const { service, calls } = fakeAuthService();
+    renderScreens(routes, 'SignIn', service);
+    await user.type(field('Email'), '   ');
+    await user.type(field('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+
+    expect(screen.queryByText('Field is required')).toBeNull();
+    expect(field('Email').value).toBe('   ');
+    expect(await screen.findByText(AuthMessages.invalidEmail)).toBeInTheDocument();
+    expect(calls).toEqual([]);
+  });
+
   it('sends the address lower-cased with the password typed last, then opens the home screen above', async () => {
     const user = userEvent.setup();
     const { service, calls } = fakeAuthService();

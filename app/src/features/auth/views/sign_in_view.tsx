@@ -65,7 +65,6 @@ export function SignIn() {
               icon={mailIcon}
               obscureText={false}
               textInputAction="next"
-              type="email"
               inputMode="email"
               autoComplete="email"
               autoCapitalize="none"

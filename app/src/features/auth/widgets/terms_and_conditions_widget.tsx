@@ -7,6 +7,15 @@ import { AuthBloc } from '../bloc/auth_bloc';
 import { CustomCheckbox } from './custom_check_box';
 import './auth_widgets.css';
 
+/** `url` resolved against the app's own address; left as it is when it cannot be parsed. */
+function completeAddress(url: string): string {
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return url;
+  }
+}
+
 /**
  * The consent line: the check box bound to `AuthBloc.isChecked`, and the links to the terms
  * and the privacy page, which open inside the app.
@@ -15,8 +24,10 @@ export function TermsAndConditionsWidget() {
   const authBloc = useHolder(AuthBloc);
   const { navigator } = useViewContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The settings may name the pages by path (the local default pages are on the app's own
+  // origin); the web page wants a complete address.
   const open = (url: string) => {
-    void navigator.push(() => <WebView url={url} />);
+    void navigator.push(() => <WebView url={completeAddress(url)} />);
   };
   return (
     <div className="terms-line">
