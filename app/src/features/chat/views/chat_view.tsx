@@ -1,0 +1,79 @@
+import { useEffect, useRef, useState } from 'react';
+import type { FriendModel } from '../../../core/models/friend_model';
+import type { MessageModel } from '../../../core/models/message_model';
+import { CustomErrorWidget } from '../../../core/widgets/error_widget';
+import { useHolder, useHolderState } from '../../../platform/state';
+import { CircularProgress, PageFrame } from '../../../platform/toolkit';
+import { ChatCubit } from '../cubit/chat_cubit';
+import {
+  ChatLoading,
+  ChatNoMassagesYetWidget,
+  ChatSusses,
+  type ChatState,
+} from '../cubit/chat_state';
+import { MessageTextFieldWidget } from '../widgets/message_text_field_widget';
+import { NoMessagesWidget } from '../widgets/no_messages_yet_widget';
+import { ScrollController } from '../widgets/scroll_controller';
+import { MessageList } from './message_list';
+import './chat_view.css';
+
+const noMessages: readonly MessageModel[] = Object.freeze([]);
+
+/** The conversation between the signed-in user and `friend`. */
+export function ChatViewBetweenTwo({
+  friend,
+  userEmail,
+}: {
+  friend: FriendModel;
+  userEmail: string;
+}) {
+  const cubit = useHolder(ChatCubit);
+  const [scrollController] = useState(() => new ScrollController());
+  const [messages, setMessages] = useState(noMessages);
+  // Until this page has opened its conversation, the holder may still hold another one's state.
+  const openedHere = useRef(false);
+  const [shown, setShown] = useState<ChatState>(() => new ChatLoading());
+
+  useHolderState(cubit, (state) => {
+    if (!openedHere.current) return;
+    if (state instanceof ChatSusses) setMessages(state.messages);
+    setShown(state);
+  });
+
+  useEffect(() => {
+    // Once per page instance: a development double mount is not a second opening.
+    if (openedHere.current) return;
+    openedHere.current = true;
+    cubit.getMassages(friend.id, userEmail);
+  }, [cubit, friend.id, userEmail]);
+
+  return (
+    <PageFrame
+      topBar={{ title: friend.name, titleStyle: { fontSize: 23 } }}
+      background="var(--surface)"
+    >
+      <div className="chat-view">
+        <div className="chat-view__state">
+          {shown instanceof ChatLoading ? (
+            <div className="chat-view__center">
+              <CircularProgress size={50} />
+            </div>
+          ) : shown instanceof ChatNoMassagesYetWidget ? (
+            <NoMessagesWidget friend={friend} />
+          ) : shown instanceof ChatSusses ? (
+            <MessageList
+              messages={messages}
+              userEmail={userEmail}
+              scrollController={scrollController}
+            />
+          ) : (
+            <div className="chat-view__error">
+              <CustomErrorWidget />
+            </div>
+          )}
+        </div>
+        <MessageTextFieldWidget scrollController={scrollController} />
+      </div>
+    </PageFrame>
+  );
+}

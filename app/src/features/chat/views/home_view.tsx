@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { DrawerView } from '../../../core/view/drawer_view';
+import type { FriendModel } from '../../../core/models/friend_model';
+import { CircularProgress, PageFrame } from '../../../platform/toolkit';
+import { FriendWidget } from '../widgets/friend_widget';
+import { firestoreUsersCollection, type UsersCollection } from './users_collection';
+import './home_view.css';
+
+/** Height of one entry of the people list. */
+const ENTRY_HEIGHT = 80;
+/** Inner margin around the list. */
+const LIST_MARGIN = 8;
+
+type Feed =
+  { kind: 'waiting' } | { kind: 'ready'; friends: readonly FriendModel[] } | { kind: 'failed' };
+
+/** The people list: every registered user, live, oldest account first. */
+function FriendList({ friends }: { friends: readonly FriendModel[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: friends.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ENTRY_HEIGHT,
+    paddingStart: LIST_MARGIN,
+    paddingEnd: LIST_MARGIN,
+    overscan: 4,
+  });
+  return (
+    <div className="home-list" ref={scrollRef}>
+      <ul
+        className="home-list__content"
+        style={{ height: virtualizer.getTotalSize() }}
+        aria-label="People"
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const friend = friends[row.index];
+          return friend ? (
+            <li
+              key={row.key}
+              className="home-list__row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <FriendWidget friend={friend} />
+            </li>
+          ) : null;
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/** The first screen of a signed-in user: everyone who has an account, and the side drawer. */
+export function HomeView({
+  usersCollection = firestoreUsersCollection,
+}: {
+  /** Where the people come from (tests hand in their own). */
+  usersCollection?: UsersCollection;
+} = {}) {
+  const [feed, setFeed] = useState<Feed>({ kind: 'waiting' });
+
+  useEffect(
+    () =>
+      usersCollection.watchByCreatedAt(
+        (friends) => setFeed({ kind: 'ready', friends }),
+        () => setFeed({ kind: 'failed' }),
+      ),
+    [usersCollection],
+  );
+
+  if (feed.kind === 'failed') {
+    return (
+      <div className="home-failed" role="alert">
+        Something went wrong
+      </div>
+    );
+  }
+  return (
+    <PageFrame
+      topBar={{ title: 'H O M E', titleStyle: { fontSize: 25, fontWeight: 700 } }}
+      drawer={<DrawerView />}
+      label="Home"
+    >
+      {feed.kind === 'waiting' ? (
+        <div className="home-waiting">
+          <CircularProgress size={50} />
+        </div>
+      ) : (
+        <FriendList friends={feed.friends} />
+      )}
+    </PageFrame>
+  );
+}
+
+export default HomeView;

@@ -1,0 +1,96 @@
+import { useLayoutEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { MessageModel } from '../../../core/models/message_model';
+import { useWindowMetrics } from '../../../platform/toolkit';
+import { bubbleFor } from '../widgets/chat_bubble';
+import type { ScrollController } from '../widgets/scroll_controller';
+import './message_list.css';
+
+/** A first guess of one bubble's slot: one line of text, padding and margins. */
+const ESTIMATED_BUBBLE_HEIGHT = 90;
+
+/**
+ * The conversation, built on demand and drawn from the bottom up: `messages[0]` (the newest)
+ * sits at the bottom, and the controller's offset 0 is that end. The list is laid out oldest
+ * first and opens scrolled to its end; it stays there when a message arrives while it is, and
+ * keeps the reader's place when not.
+ */
+export function MessageList({
+  messages,
+  userEmail,
+  scrollController,
+}: {
+  /** Newest first. */
+  messages: readonly MessageModel[];
+  userEmail: string;
+  scrollController: ScrollController;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { size } = useWindowMetrics();
+  const count = messages.length;
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_BUBBLE_HEIGHT,
+    // Row i of the layout is the i-th oldest message: its key stays put as new ones arrive.
+    getItemKey: (index) => index,
+    overscan: 6,
+    anchorTo: 'end',
+    followOnAppend: true,
+    // Start at the newest end, so the first frame already draws the newest bubbles.
+    initialOffset: () => Math.max(0, count * ESTIMATED_BUBBLE_HEIGHT - size.height),
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+    // Only when the list appears; later arrivals are followed by the virtualizer itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const fromEnd = () => element.scrollHeight - element.clientHeight - element.scrollTop;
+    const detach = scrollController.attach({
+      get offset() {
+        return Math.max(0, fromEnd());
+      },
+      jumpTo(offset) {
+        element.scrollTop = element.scrollHeight - element.clientHeight - offset;
+      },
+    });
+    // The user's own scrolling takes over from an animated move.
+    const stop = () => scrollController.stop();
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const name of events) element.addEventListener(name, stop, { passive: true });
+    return () => {
+      for (const name of events) element.removeEventListener(name, stop);
+      detach();
+    };
+  }, [scrollController]);
+
+  return (
+    <div className="message-list" ref={scrollRef} role="log" aria-label="Messages" tabIndex={0}>
+      <div className="message-list__bottom">
+        <div className="message-list__content" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const message = messages[count - 1 - row.index];
+            if (!message) return null;
+            return (
+              <div
+                key={row.key}
+                className="message-list__row"
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                {bubbleFor(message, userEmail)}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { useRef, useState } from 'react';
+import sendIcon from '@material-design-icons/svg/filled/send.svg?raw';
+import { useHolder } from '../../../platform/state';
+import { Icon, TextController, useTextController } from '../../../platform/toolkit';
+import { ChatCubit } from '../cubit/chat_cubit';
+import type { ScrollController } from './scroll_controller';
+import './message_text_field_widget.css';
+
+/** The message input line: one text field with a send button at its end. */
+export function MessageTextFieldWidget({
+  scrollController,
+}: {
+  scrollController: ScrollController;
+}) {
+  const cubit = useHolder(ChatCubit);
+  const [textController] = useState(() => new TextController());
+  const value = useTextController(textController);
+  // The text as the field last reported it; only sending reads it, so it needs no render.
+  const currentText = useRef('');
+
+  const send = (text: string) => {
+    cubit.onSubmitted(textController, scrollController, text);
+    currentText.current = '';
+  };
+
+  return (
+    <form
+      className="message-field"
+      onSubmit={(event) => {
+        // The keyboard's submit action sends what the field holds.
+        event.preventDefault();
+        send(textController.text);
+      }}
+    >
+      <input
+        className="message-field__input"
+        type="text"
+        name="message"
+        aria-label="Message"
+        placeholder="Sent Massage"
+        autoComplete="off"
+        autoCapitalize="none"
+        autoCorrect="on"
+        spellCheck
+        enterKeyHint="send"
+        value={value.text}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          textController.setValue(
+            input.value,
+            input.selectionStart ?? input.value.length,
+            input.selectionEnd ?? undefined,
+          );
+          currentText.current = input.value;
+        }}
+      />
+      <button
+        type="button"
+        className="message-field__send"
+        aria-label="Send"
+        // Keep the focus (and the keyboard) in the field when the button is pressed.
+        onPointerDown={(event) => event.preventDefault()}
+        onClick={() => send(currentText.current)}
+      >
+        <Icon svg={sendIcon} size={24} />
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,184 @@
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatCubit } from '../../src/features/chat/cubit/chat_cubit';
+import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_store';
+import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
+import { cloudAuth } from '../../src/platform/cloud/cloud';
+import { loadFirestore } from '../../src/platform/cloud/firestore';
+import { clearEmulators, initTestCloud, rulesEnv } from './support';
+
+// Fresh addresses per test: the client's cache outlives the emulator's data between tests.
+let me: string;
+let bob: string;
+let cy: string;
+let serial = 0;
+
+let cubit: ChatCubit;
+let states: ChatState[];
+
+/** What each state was, with the texts of a message list. */
+const described = (list: readonly ChatState[]) =>
+  list.map((state) =>
+    state instanceof ChatSusses
+      ? state.messages.map((m) => `${m.id}: ${m.text}`)
+      : state.constructor.name,
+  );
+
+/** Waits until `count` states have been delivered since the log was last cut, and returns them. */
+async function nextStates(count: number): Promise<(string | string[])[]> {
+  await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count), {
+    timeout: 10_000,
+    interval: 10,
+  });
+  return described(states.splice(0, states.length));
+}
+
+const field = () => ({ clear: vi.fn() });
+const offScreen = () => ({ hasClients: false, animateTo: vi.fn() });
+
+/** Writes messages past the rules, with explicit send times. */
+async function seed(
+  key: string,
+  messages: { text: string; id: string; at: number }[],
+): Promise<void> {
+  const env = await rulesEnv();
+  await env.withSecurityRulesDisabled(async (admin) => {
+    const chats = admin.firestore().collection('Chats').doc(key).collection('massages');
+    for (const m of messages)
+      await chats.add({ text: m.text, createdAt: new Date(m.at), id: m.id });
+  });
+}
+
+/** The stored message documents of a conversation, oldest first. */
+async function stored(key: string) {
+  const { fs, db } = await loadFirestore();
+  const found = await fs.getDocs(
+    fs.query(fs.collection(db, 'Chats', key, 'massages'), fs.orderBy('createdAt')),
+  );
+  return found.docs.map((doc) => doc.data());
+}
+
+beforeAll(async () => {
+  await initTestCloud();
+});
+
+beforeEach(async () => {
+  await clearEmulators();
+  const tag = `${Date.now()}.${serial++}`;
+  [me, bob, cy] = [`ann.${tag}@example.com`, `bob.${tag}@example.com`, `cy.${tag}@example.com`];
+  await createUserWithEmailAndPassword(cloudAuth(), me, 'secret123');
+  cubit = new ChatCubit();
+  states = [];
+  cubit.subscribe((state) => states.push(state));
+});
+
+afterEach(() => {
+  cubit.close();
+});
+
+describe('ChatCubit against the emulator', () => {
+  it('opens an empty conversation, then shows the first message sent', async () => {
+    cubit.getMassages(bob, me);
+    expect(await nextStates(2)).toEqual(['ChatLoading', 'ChatNoMassagesYetWidget']);
+
+    const input = field();
+    const scroll = offScreen();
+    cubit.onSubmitted(input, scroll, 'Hello Bob');
+    expect(input.clear).toHaveBeenCalledOnce();
+    expect(scroll.animateTo).not.toHaveBeenCalled();
+    expect(await nextStates(1)).toEqual([[`${me}: Hello Bob`]]);
+
+    const [doc] = await stored(`${me} and ${bob}`);
+    expect(Object.keys(doc!).sort()).toEqual(['createdAt', 'id', 'text']);
+    expect(doc).toMatchObject({ text: 'Hello Bob', id: me });
+    expect(Math.abs(doc!.createdAt.toMillis() - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('lists newest first and shows ChatLoading then the full list when the conversation is reopened', async () => {
+    const key = `${me} and ${bob}`;
+    await seed(key, [
+      { text: 'first', id: me, at: 1_000 },
+      { text: 'third', id: bob, at: 3_000 },
+      { text: 'second', id: bob, at: 2_000 },
+    ]);
+    const expected = [[`${bob}: third`, `${bob}: second`, `${me}: first`]];
+
+    cubit.getMassages(bob, me);
+    expect(await nextStates(2)).toEqual(['ChatLoading', ...expected]);
+    const list = (cubit.state as ChatSusses).messages;
+
+    cubit.getMassages(bob, me);
+    expect(await nextStates(2)).toEqual(['ChatLoading', ...expected]);
+    // Every list is the holder's one list, refilled.
+    expect((cubit.state as ChatSusses).messages).toBe(list);
+  });
+
+  it('follows only the conversation opened last', async () => {
+    cubit.getMassages(bob, me);
+    expect(await nextStates(2)).toEqual(['ChatLoading', 'ChatNoMassagesYetWidget']);
+    cubit.getMassages(cy, me);
+    expect(await nextStates(2)).toEqual(['ChatLoading', 'ChatNoMassagesYetWidget']);
+
+    // Both writes come from this client, so a listener still on the first conversation would
+    // hear of its write before the second one's.
+    const { fs, db } = await loadFirestore();
+    await fs.addDoc(fs.collection(db, 'Chats', `${me} and ${bob}`, 'massages'), {
+      text: 'to Bob',
+      createdAt: fs.Timestamp.now(),
+      id: me,
+    });
+    cubit.onSubmitted(field(), offScreen(), 'to Cy');
+    expect(await nextStates(1)).toEqual([[`${me}: to Cy`]]);
+  });
+
+  it('writes nothing for an empty text and keeps the field, and sends blanks unchanged', async () => {
+    const key = `${me} and ${bob}`;
+    cubit.getMassages(bob, me);
+    await nextStates(2);
+
+    const input = field();
+    const scroll = { hasClients: true, animateTo: vi.fn() };
+    cubit.onSubmitted(input, scroll, '');
+    expect(input.clear).not.toHaveBeenCalled();
+    expect(scroll.animateTo).not.toHaveBeenCalled();
+
+    cubit.onSubmitted(input, scroll, '   ');
+    expect(await nextStates(1)).toEqual([[`${me}:    `]]);
+    expect(input.clear).toHaveBeenCalledOnce();
+    expect(scroll.animateTo).toHaveBeenCalledOnce();
+    await vi.waitFor(async () => expect((await stored(key)).map((d) => d.text)).toEqual(['   ']));
+  });
+
+  it('reports ChatError for a conversation the signed-in user is not part of', async () => {
+    // The address handed in is not the signed-in one, so the key names other people.
+    cubit.getMassages(cy, bob);
+    expect(await nextStates(2)).toEqual(['ChatLoading', 'ChatError']);
+
+    // The next opening subscribes again.
+    cubit.getMassages(bob, me);
+    expect(await nextStates(2)).toEqual(['ChatLoading', 'ChatNoMassagesYetWidget']);
+  });
+
+  it('reads a long conversation page by page behind its live newest page, and keeps what falls out of it', async () => {
+    cubit.close();
+    cubit = new ChatCubit({ store: createFirestoreChatStore({ pageSize: 2 }) });
+    states = [];
+    cubit.subscribe((state) => states.push(state));
+    const key = `${me} and ${bob}`;
+    await seed(
+      key,
+      [1, 2, 3, 4, 5].map((n) => ({ text: `m${n}`, id: n % 2 ? me : bob, at: n * 1_000 })),
+    );
+    const texts = () =>
+      cubit.state instanceof ChatSusses ? cubit.state.messages.map((m) => m.text) : [];
+
+    cubit.getMassages(bob, me);
+    await vi.waitFor(() => expect(texts()).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']), {
+      timeout: 10_000,
+    });
+    cubit.onSubmitted(field(), offScreen(), 'm6');
+    await vi.waitFor(() => expect(texts()).toEqual(['m6', 'm5', 'm4', 'm3', 'm2', 'm1']), {
+      timeout: 10_000,
+    });
+  });
+});

@@ -1,0 +1,81 @@
+import { randomUUID } from 'node:crypto';
+
+const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+/**
+ * @param {string} url
+ * @param {unknown} body
+ * @param {Record<string, string>} [headers]
+ */
+async function post(url, body, headers = { 'Content-Type': 'application/json' }) {
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`POST ${url} failed: ${response.status} ${text}`);
+  return JSON.parse(text);
+}
+
+/** @typedef {{ authUrl: string, firestoreHost: string, firestorePort: number, projectId: string }} StackAddresses */
+
+/** @param {StackAddresses} stack */
+const documentsUrl = (stack) =>
+  `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents`;
+
+/**
+ * Creates an e-mail/password account and its `users` record, as registering does.
+ * @param {StackAddresses} stack
+ * @param {{ email: string, password: string, name: string }} user
+ */
+export async function seedUser(stack, user) {
+  const { email, password, name } = user;
+  await post(
+    `${stack.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench-api-key`,
+    {
+      email,
+      password,
+      returnSecureToken: true,
+    },
+  );
+  await post(
+    `${documentsUrl(stack)}/users`,
+    {
+      fields: {
+        id: { stringValue: email },
+        name: { stringValue: name },
+        createdAt: { timestampValue: new Date().toISOString() },
+        image: { stringValue: '' },
+      },
+    },
+    OWNER,
+  );
+}
+
+/**
+ * Writes `count` messages into a conversation in batched commits as the emulator's owner (past
+ * the rules), oldest first, one second apart, ending now.
+ * @param {StackAddresses} stack
+ * @param {string} conversationKey
+ * @param {number} count
+ * @param {(index: number) => { text: string, id: string }} make
+ */
+export async function seedMessages(stack, conversationKey, count, make) {
+  const root = `projects/${stack.projectId}/databases/(default)/documents`;
+  const end = Date.now();
+  const BATCH = 500;
+  for (let start = 0; start < count; start += BATCH) {
+    const writes = [];
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      const { text, id } = make(i);
+      writes.push({
+        update: {
+          name: `${root}/Chats/${conversationKey}/massages/${randomUUID().replaceAll('-', '')}`,
+          fields: {
+            text: { stringValue: text },
+            createdAt: { timestampValue: new Date(end - (count - i) * 1000).toISOString() },
+            id: { stringValue: id },
+          },
+        },
+      });
+    }
+    await post(`${documentsUrl(stack)}:commit`, { writes }, OWNER);
+  }
+}
