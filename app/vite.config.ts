@@ -29,11 +29,18 @@ function appAssets(): Plugin {
       server.middlewares.use('/assets/images', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
         const file = join(assetsRoot, 'images', rel);
-        if (!file.startsWith(join(assetsRoot, 'images')) || !existsSync(file) || !statSync(file).isFile()) {
+        if (
+          !file.startsWith(join(assetsRoot, 'images')) ||
+          !existsSync(file) ||
+          !statSync(file).isFile()
+        ) {
           next();
           return;
         }
-        res.setHeader('Content-Type', mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream');
+        res.setHeader(
+          'Content-Type',
+          mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        );
         createReadStream(file).pipe(res);
       });
     },

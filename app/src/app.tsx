@@ -20,7 +20,13 @@ import {
 } from './platform/toolkit';
 
 /** The application-wide holders, outermost first. */
-export const rootHolders: readonly HolderType[] = [ThemeProvider, AuthBloc, PasswordCubit, ChatCubit, OtpCubit];
+export const rootHolders: readonly HolderType[] = [
+  ThemeProvider,
+  AuthBloc,
+  PasswordCubit,
+  ChatCubit,
+  OtpCubit,
+];
 
 /** The signed-in user as the first route needs it. */
 export interface CurrentUser {
@@ -53,7 +59,10 @@ export function AppFrame({
     }),
     messenger: new Messenger(),
   }));
-  useEffect(() => (history ? context.navigator.attachHistory(window) : undefined), [context, history]);
+  useEffect(
+    () => (history ? context.navigator.attachHistory(window) : undefined),
+    [context, history],
+  );
   // The canvas is scaled to the window's width, which can leave a sub-pixel seam at its edge;
   // painting the window itself in the pages' surface colour hides it.
   const background = theme.themeData.colorScheme.surface;

@@ -23,7 +23,10 @@ export async function main(): Promise<void> {
   const user = cloudAuth().currentUser;
   root.render(
     <StrictMode>
-      <AppResponsive designWidth={DESIGN_WIDTH} child={<ChatApp currentUser={user ? { email: user.email } : null} />} />
+      <AppResponsive
+        designWidth={DESIGN_WIDTH}
+        child={<ChatApp currentUser={user ? { email: user.email } : null} />}
+      />
     </StrictMode>,
   );
 }

@@ -59,7 +59,11 @@ function text(value: unknown, fallback: string): string {
 
 function readEmulators(stack: StackInfo | undefined): EmulatorHosts | undefined {
   if (stack?.authUrl && stack.firestoreHost && stack.firestorePort) {
-    return { authUrl: stack.authUrl, firestoreHost: stack.firestoreHost, firestorePort: stack.firestorePort };
+    return {
+      authUrl: stack.authUrl,
+      firestoreHost: stack.firestoreHost,
+      firestorePort: stack.firestorePort,
+    };
   }
   if (env.VITE_USE_EMULATORS === 'false') return undefined;
   if (env.PROD && env.VITE_FIREBASE_API_KEY) return undefined;
@@ -71,7 +75,9 @@ function readEmulators(stack: StackInfo | undefined): EmulatorHosts | undefined 
 }
 
 /** Reads the settings once; `stack` is what the local stack's server injected, if anything. */
-export function readSettings(stack: StackInfo | undefined = globalThis.window?.__TOLVEK_STACK__): Settings {
+export function readSettings(
+  stack: StackInfo | undefined = globalThis.window?.__TOLVEK_STACK__,
+): Settings {
   return {
     firebase: {
       apiKey: text(env.VITE_FIREBASE_API_KEY, 'local-stack-api-key'),

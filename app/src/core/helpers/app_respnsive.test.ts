@@ -4,8 +4,19 @@ import { DESIGN_WIDTH, layoutCanvas } from './app_respnsive';
 
 const insets = (bottom: number, top = 0): Insets => ({ left: 0, top, right: 0, bottom });
 
-function metrics(width: number, height: number, viewInsets: Insets, viewPadding: Insets): WindowMetrics {
-  return { size: { width, height }, viewInsets, viewPadding, padding: zeroInsets, devicePixelRatio: 2.625 };
+function metrics(
+  width: number,
+  height: number,
+  viewInsets: Insets,
+  viewPadding: Insets,
+): WindowMetrics {
+  return {
+    size: { width, height },
+    viewInsets,
+    viewPadding,
+    padding: zeroInsets,
+    devicePixelRatio: 2.625,
+  };
 }
 
 describe('canvas layout', () => {
@@ -104,6 +115,8 @@ describe('canvas layout', () => {
     [Number.POSITIVE_INFINITY, 800],
     [Number.NaN, 800],
   ])('has no layout while the window is %s × %s', (width, height) => {
-    expect(layoutCanvas(DESIGN_WIDTH, metrics(width, height, zeroInsets, zeroInsets))).toBeUndefined();
+    expect(
+      layoutCanvas(DESIGN_WIDTH, metrics(width, height, zeroInsets, zeroInsets)),
+    ).toBeUndefined();
   });
 });

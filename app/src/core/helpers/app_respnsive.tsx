@@ -1,5 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { MetricsContext, zeroInsets, type Insets, type WindowMetrics } from '../../platform/toolkit';
+import {
+  MetricsContext,
+  zeroInsets,
+  type Insets,
+  type WindowMetrics,
+} from '../../platform/toolkit';
 
 /** The canvas width every screen is designed for. */
 export const DESIGN_WIDTH = 411.42857;
@@ -29,7 +34,11 @@ export function getAppInsets(metrics: WindowMetrics, canvas: Size, window: Size)
 }
 
 /** The window's view padding (system bars, cut-outs) in canvas units. */
-export function getResponsiveViewPadding(metrics: WindowMetrics, canvas: Size, window: Size): Insets {
+export function getResponsiveViewPadding(
+  metrics: WindowMetrics,
+  canvas: Size,
+  window: Size,
+): Insets {
   return convert(metrics.viewPadding, canvas, window);
 }
 
@@ -50,14 +59,21 @@ export function layoutCanvas(
   metrics: WindowMetrics,
 ): { canvas: Size; scale: number; metrics: WindowMetrics } | undefined {
   const { width, height } = metrics.size;
-  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return undefined;
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height)))
+    return undefined;
   const canvas = { width: designWidth, height: canvasHeight(designWidth, width, height) };
   const viewInsets = getAppInsets(metrics, canvas, metrics.size);
   const viewPadding = getResponsiveViewPadding(metrics, canvas, metrics.size);
   return {
     canvas,
     scale: width / designWidth,
-    metrics: { ...metrics, size: canvas, viewInsets, viewPadding, padding: getPadding(viewInsets, viewPadding) },
+    metrics: {
+      ...metrics,
+      size: canvas,
+      viewInsets,
+      viewPadding,
+      padding: getPadding(viewInsets, viewPadding),
+    },
   };
 }
 

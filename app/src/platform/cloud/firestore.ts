@@ -14,7 +14,8 @@ export function loadFirestore(): Promise<FirestoreKit> {
   kit ??= import('firebase/firestore').then((fs) => {
     const db = fs.getFirestore(cloudApp());
     const emulators = cloudEmulators();
-    if (emulators) fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
+    if (emulators)
+      fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
     return { fs, db };
   });
   return kit;

@@ -60,7 +60,10 @@ export function Form({
  * Joins the enclosing form (if any) with a validator over the field's current value. Returns
  * the error of the last validation, or null.
  */
-export function useFormField(value: string, validator: (value: string) => string | null): string | null {
+export function useFormField(
+  value: string,
+  validator: (value: string) => string | null,
+): string | null {
   const formKey = useContext(FormContext);
   const [error, setError] = useState<string | null>(null);
   const latest = useRef({ value, validator });

@@ -2,7 +2,13 @@ import { useSyncExternalStore } from 'react';
 import type { Messenger } from './messenger';
 
 /** The bar area at the bottom of the canvas; shows the messenger's current bar. */
-export function MessengerView({ messenger, bottomInset }: { messenger: Messenger; bottomInset: number }) {
+export function MessengerView({
+  messenger,
+  bottomInset,
+}: {
+  messenger: Messenger;
+  bottomInset: number;
+}) {
   const bar = useSyncExternalStore(
     (onChange) => messenger.subscribe(onChange),
     () => messenger.current,

@@ -3,7 +3,11 @@ import { Navigator } from './navigator';
 
 function makeNavigator(initialRoute = 'SignIn') {
   return new Navigator({
-    routes: () => ({ SignIn: () => 'sign-in', HomeView: () => 'home', RegisterView: () => 'register' }),
+    routes: () => ({
+      SignIn: () => 'sign-in',
+      HomeView: () => 'home',
+      RegisterView: () => 'register',
+    }),
     initialRoute,
     unknownRoute: (name) => `unknown ${name}`,
   });

@@ -153,7 +153,9 @@ export class Navigator {
     for (const page of removed.reverse()) page.settle(undefined);
   }
 
-  private pushEntry<T>(make: (settle: (result: unknown) => void) => PageEntry): Promise<T | undefined> {
+  private pushEntry<T>(
+    make: (settle: (result: unknown) => void) => PageEntry,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry = make((result) => resolve(result as T | undefined));
       this.setPages([...this.pages, entry]);

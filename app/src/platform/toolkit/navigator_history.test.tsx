@@ -4,7 +4,9 @@ import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 
 function nextPopState() {
-  return new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+  return new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
 }
 
 describe('Navigator with the browser history', () => {
@@ -24,7 +26,9 @@ describe('Navigator with the browser history', () => {
     });
     expect(window.history.length).toBe(before + 1);
     // The page below stays mounted but hidden and inert.
-    expect(screen.getByText('sign-in', { ignore: '' }).closest('.tk-page')).toHaveAttribute('hidden');
+    expect(screen.getByText('sign-in', { ignore: '' }).closest('.tk-page')).toHaveAttribute(
+      'hidden',
+    );
 
     const back = nextPopState();
     window.history.back();

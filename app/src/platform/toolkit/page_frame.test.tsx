@@ -36,7 +36,11 @@ function Child() {
 
 function renderApp() {
   const context = {
-    navigator: new Navigator({ routes: () => ({ Root: () => <Root /> }), initialRoute: 'Root', unknownRoute: () => null }),
+    navigator: new Navigator({
+      routes: () => ({ Root: () => <Root /> }),
+      initialRoute: 'Root',
+      unknownRoute: () => null,
+    }),
     messenger: new Messenger(),
   };
   render(

@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
 
 /** A circular indeterminate progress indicator. */
-export function CircularProgress({ size = 36, label = 'Loading' }: { size?: number; label?: string }) {
+export function CircularProgress({
+  size = 36,
+  label = 'Loading',
+}: {
+  size?: number;
+  label?: string;
+}) {
   return (
     <svg
       className="tk-spinner"

@@ -13,7 +13,13 @@ export interface ViewContext {
 
 const ViewContextContext = createContext<ViewContext | null>(null);
 
-export function ViewContextProvider({ value, children }: { value: ViewContext; children: ReactNode }) {
+export function ViewContextProvider({
+  value,
+  children,
+}: {
+  value: ViewContext;
+  children: ReactNode;
+}) {
   return <ViewContextContext.Provider value={value}>{children}</ViewContextContext.Provider>;
 }
 

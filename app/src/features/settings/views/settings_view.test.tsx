@@ -41,7 +41,10 @@ describe('theme switching', () => {
     expect(theme.themeData).toBe(darkMode);
     expect(frame.dataset.theme).toBe('dark');
     expect(frame.style.getPropertyValue('--surface')).toBe(darkMode.colorScheme.surface);
-    expect(screen.getByRole('switch', { name: 'Dark Mode' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('switch', { name: 'Dark Mode' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     // The page below is still there, under the same frame.
     expect(screen.getByText('open settings', { ignore: '' })).toBeInTheDocument();
 
