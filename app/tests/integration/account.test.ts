@@ -11,7 +11,7 @@ import { updateProfilePhoto } from '../../src/features/auth/widgets/update_profi
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { Messenger, Navigator, type ViewContext } from '../../src/platform/toolkit';
-import { clearEmulators, initTestCloud, rulesEnv } from './support';
+import { SNAPSHOT_WAIT, clearEmulators, initTestCloud, rulesEnv } from './support';
 
 let email: string;
 let serial = 0;
@@ -158,7 +158,7 @@ describe('watchAccountAvatar', () => {
     const stop = watchAccountAvatar(email, (avatar) => seen.push(avatar));
     const last = () => seen[seen.length - 1];
     try {
-      await vi.waitFor(() => expect(last()).toEqual({ kind: 'none' }));
+      await vi.waitFor(() => expect(last()).toEqual({ kind: 'none' }), SNAPSHOT_WAIT);
 
       const { fs, db } = await loadFirestore();
       const ref = await fs.addDoc(fs.collection(db, 'users'), {
@@ -167,20 +167,22 @@ describe('watchAccountAvatar', () => {
         createdAt: fs.Timestamp.now(),
         image: '',
       });
-      await vi.waitFor(() =>
-        expect(last()).toEqual({ kind: 'photo', source: DEFAULT_PROFILE_PICTURE }),
+      await vi.waitFor(
+        () => expect(last()).toEqual({ kind: 'photo', source: DEFAULT_PROFILE_PICTURE }),
+        SNAPSHOT_WAIT,
       );
 
       // As if changed on another device: the open screen follows.
       await asAdmin((admin) =>
         admin.doc(`users/${ref.id}`).update({ image: 'https://pics.example/new.png' }),
       );
-      await vi.waitFor(() =>
-        expect(last()).toEqual({ kind: 'photo', source: 'https://pics.example/new.png' }),
+      await vi.waitFor(
+        () => expect(last()).toEqual({ kind: 'photo', source: 'https://pics.example/new.png' }),
+        SNAPSHOT_WAIT,
       );
 
       await asAdmin((admin) => admin.doc(`users/${ref.id}`).delete());
-      await vi.waitFor(() => expect(last()).toEqual({ kind: 'none' }));
+      await vi.waitFor(() => expect(last()).toEqual({ kind: 'none' }), SNAPSHOT_WAIT);
     } finally {
       stop();
     }
@@ -191,7 +193,7 @@ describe('watchAccountAvatar', () => {
     const seen: AccountAvatar[] = [];
     const stop = watchAccountAvatar('someone@example.com', (avatar) => seen.push(avatar));
     try {
-      await vi.waitFor(() => expect(seen).toEqual([{ kind: 'none' }]));
+      await vi.waitFor(() => expect(seen).toEqual([{ kind: 'none' }]), SNAPSHOT_WAIT);
     } finally {
       stop();
     }

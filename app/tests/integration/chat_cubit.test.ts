@@ -5,7 +5,7 @@ import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_sto
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
-import { clearEmulators, initTestCloud, rulesEnv } from './support';
+import { SNAPSHOT_WAIT, clearEmulators, initTestCloud, rulesEnv } from './support';
 
 // Fresh addresses per test: the client's cache outlives the emulator's data between tests.
 let me: string;
@@ -146,7 +146,10 @@ describe('ChatCubit against the emulator', () => {
     expect(await nextStates(1)).toEqual([[`${me}:    `]]);
     expect(input.clear).toHaveBeenCalledOnce();
     expect(scroll.animateTo).toHaveBeenCalledOnce();
-    await vi.waitFor(async () => expect((await stored(key)).map((d) => d.text)).toEqual(['   ']));
+    await vi.waitFor(
+      async () => expect((await stored(key)).map((d) => d.text)).toEqual(['   ']),
+      SNAPSHOT_WAIT,
+    );
   });
 
   it('reports ChatError for a conversation the signed-in user is not part of', async () => {

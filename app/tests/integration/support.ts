@@ -113,3 +113,6 @@ export function rulesEnv(): Promise<RulesTestEnvironment> {
 afterAll(async () => {
   if (rules) await (await rules).cleanup();
 });
+
+/** For `vi.waitFor` on snapshots: they travel through the emulator, which on a busy machine can take more than the default second. */
+export const SNAPSHOT_WAIT = { timeout: 10_000, interval: 25 };
