@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
+import { signIn } from '../support/journeys';
 
 const PASSWORD = 'secret123';
-
-async function signIn(page: Page, appUrl: string, email: string) {
-  await page.goto(appUrl);
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
-}
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -37,7 +30,7 @@ test('a new photo address shows at once, also on another open account screen', a
 }) => {
   const email = uniqueEmail('photo');
   await seedUser({ email, password: PASSWORD, name: 'Ada Lovelace' });
-  await signIn(page, stack.appUrl, email);
+  await signIn(page, stack.appUrl, email, PASSWORD);
   await openAccount(page);
   await expect(page.getByText(email, { exact: true })).toBeVisible();
   await expect(photoOf(page)).toHaveAttribute('src', 'assets/images/profile.jpg');
@@ -49,7 +42,7 @@ test('a new photo address shows at once, also on another open account screen', a
     hasTouch: true,
   });
   const otherPage = await other.newPage();
-  await signIn(otherPage, stack.appUrl, email);
+  await signIn(otherPage, stack.appUrl, email, PASSWORD);
   await openAccount(otherPage);
   await expect(photoOf(otherPage)).toHaveAttribute('src', 'assets/images/profile.jpg');
 
@@ -80,7 +73,7 @@ test('logging out needs the confirmation, and back does not return home', async 
 }) => {
   const email = uniqueEmail('logout');
   await seedUser({ email, password: PASSWORD, name: 'Grace Hopper' });
-  await signIn(page, stack.appUrl, email);
+  await signIn(page, stack.appUrl, email, PASSWORD);
 
   let drawer = await openDrawer(page);
   await drawer.getByRole('button', { name: 'LOGOUT' }).click();
@@ -113,7 +106,7 @@ test('drawer, confirmation, account screen and photo page in both themes', async
 }, testInfo) => {
   const email = uniqueEmail('shots');
   await seedUser({ email, password: PASSWORD, name: 'Ada Lovelace' });
-  await signIn(page, stack.appUrl, email);
+  await signIn(page, stack.appUrl, email, PASSWORD);
   const shot = (name: string) =>
     page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
 

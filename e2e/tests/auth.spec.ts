@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
+import { usersRecords } from '../support/firestore';
+import { fillRegistrationForm, submitSignIn } from '../support/journeys';
 
 /** Bars queue for 4 s each, so a message may wait behind another. */
 const BAR_TIMEOUT = 15_000;
@@ -8,33 +10,8 @@ const bar = (page: Page, text: string) => page.getByTestId('snack-bar').filter({
 const homeRoute = (page: Page) => page.locator('.tk-page[data-route="HomeView"]');
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In', exact: true });
 
-/** The `users` records with this address, read past the rules as the emulator's owner. */
-async function usersRecords(
-  stack: { firestoreHost: string; firestorePort: number; projectId: string },
-  email: string,
-): Promise<Record<string, { stringValue?: string }>[]> {
-  const url = `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents:runQuery`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'users' }],
-        where: {
-          fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: email } },
-        },
-      },
-    }),
-  });
-  const rows = (await response.json()) as {
-    document?: { fields: Record<string, { stringValue?: string }> };
-  }[];
-  return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
-}
-
-/** Signs in through the local Google chooser as a new account. */
-async function googleSignIn(page: Page, email: string, name: string) {
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
+/** In the open local Google chooser, signs in as a new account. */
+async function chooseNewGoogleAccount(page: Page, email: string, name: string) {
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
   await chooser.getByRole('button', { name: 'Add another account' }).click();
   await chooser.getByLabel('Name').fill(name);
@@ -55,9 +32,7 @@ test('signing in with a wrong password, then the right one', async ({
   await page.goto('/');
 
   // Typed with capitals: the screen sends it lower-cased.
-  await page.getByRole('textbox', { name: 'Email' }).fill(user.email.toUpperCase());
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('wrong-secret');
-  await signInButton(page).click();
+  await submitSignIn(page, user.email.toUpperCase(), 'wrong-secret');
   await expect(bar(page, 'Wrong password provided for that user.')).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
@@ -78,7 +53,8 @@ test('Google sign-in through the local chooser records the user and leaves no wa
 }) => {
   const email = uniqueEmail('google');
   await page.goto('/');
-  await googleSignIn(page, email, 'Grace Hopper');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await chooseNewGoogleAccount(page, email, 'Grace Hopper');
 
   await expect(homeRoute(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
@@ -153,9 +129,11 @@ test('the sign-in, registration and reset screens in both themes', async ({
     await page.getByRole('button', { name: 'Create Account' }).click();
     await shoot(`register-${theme}`);
     // A valid form without consent: the box turns red.
-    await page.getByRole('textbox', { name: 'Full Name' }).fill('ada lovelace');
-    await page.getByRole('textbox', { name: 'Email' }).fill(uniqueEmail('consent'));
-    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('secret123');
+    await fillRegistrationForm(page, {
+      name: 'ada lovelace',
+      email: uniqueEmail('consent'),
+      password: 'secret123',
+    });
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(bar(page, 'Please confirm the terms & conditions')).toBeVisible({
       timeout: BAR_TIMEOUT,
@@ -180,10 +158,7 @@ test('the sign-in, registration and reset screens in both themes', async ({
   await shoot('google-chooser-light');
 
   // The theme is switched on the settings screen and outlives a logout.
-  await page.getByRole('button', { name: 'Add another account' }).click();
-  await page.getByLabel('Name').fill('Theme Tester');
-  await page.getByLabel('E-mail').fill(uniqueEmail('theme'));
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await chooseNewGoogleAccount(page, uniqueEmail('theme'), 'Theme Tester');
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'SETTINGS', exact: true }).click();
   await page.getByRole('switch', { name: 'Dark Mode' }).click();

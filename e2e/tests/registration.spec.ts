@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Mail } from '../fixtures';
+import { test, expect, type Mail, type Outbox } from '../fixtures';
+import { usersRecords } from '../support/firestore';
+import { fillRegistrationForm } from '../support/journeys';
 
 const SUBJECT = 'Verification Code - Tolvek';
 const NAME = 'ada lovelace';
@@ -14,13 +16,16 @@ function codeOf(mail: Mail): string {
   return codes[0] as string;
 }
 
-/** From the sign-in screen to the verification screen, as a new user. */
-async function register(page: Page, appUrl: string, email: string, password: string) {
+/** Opens the app and goes on from the sign-in screen to the registration screen. */
+async function openRegistration(page: Page, appUrl: string) {
   await page.goto(appUrl);
   await page.getByText('Sign Up', { exact: true }).click();
-  await page.getByRole('textbox', { name: 'Full Name' }).fill(NAME);
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+}
+
+/** From the sign-in screen to the verification screen, as a new user. */
+async function register(page: Page, appUrl: string, email: string, password: string) {
+  await openRegistration(page, appUrl);
+  await fillRegistrationForm(page, { name: NAME, email, password });
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
@@ -41,29 +46,15 @@ async function boxValues(page: Page) {
 
 const verifyButton = (page: Page) => page.getByRole('button', { name: 'Verify', exact: true });
 
-/** The `users` records with this address, read past the rules as the emulator's owner. */
-async function usersRecords(
-  stack: { firestoreHost: string; firestorePort: number; projectId: string },
-  email: string,
-) {
-  const url = `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents:runQuery`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'users' }],
-        where: {
-          fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: email } },
-        },
-      },
-    }),
-  });
-  const rows = (await response.json()) as {
-    document?: { fields: Record<string, Record<string, string>> };
-  }[];
-  return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
-}
+/** The verification mail to this address (the first one caught after `after`, when given). */
+const verificationMail = (outbox: Outbox, email: string, after?: Mail) =>
+  outbox.waitFor(
+    (m) =>
+      m.to === email &&
+      m.subject === SUBJECT &&
+      (after === undefined || m.receivedAt > after.receivedAt),
+    30_000,
+  );
 
 test('a new user registers with the mailed code and lands on the home screen for good', async ({
   page,
@@ -75,7 +66,7 @@ test('a new user registers with the mailed code and lands on the home screen for
   await register(page, stack.appUrl, email, 'secret123');
   await expect(page.getByText(email, { exact: true })).toBeVisible();
 
-  const mail = await outbox.waitFor((m) => m.to === email && m.subject === SUBJECT, 30_000);
+  const mail = await verificationMail(outbox, email);
   await typeCode(page, codeOf(mail));
   expect(await boxValues(page)).toEqual([...codeOf(mail)]);
   await verifyButton(page).click();
@@ -109,7 +100,7 @@ test('a wrong code is refused and empties the boxes', async ({
 }) => {
   const email = uniqueEmail('wrong-code');
   await register(page, stack.appUrl, email, 'secret123');
-  const mail = await outbox.waitFor((m) => m.to === email && m.subject === SUBJECT, 30_000);
+  const mail = await verificationMail(outbox, email);
   const wrong = codeOf(mail) === '1000' ? '1001' : '1000';
 
   await typeCode(page, wrong);
@@ -129,11 +120,10 @@ test('resending mails a new code and only the newest one matches', async ({
 }) => {
   const email = uniqueEmail('resend');
   await register(page, stack.appUrl, email, 'secret123');
-  const ours = (m: Mail) => m.to === email && m.subject === SUBJECT;
-  const first = await outbox.waitFor(ours, 30_000);
+  const first = await verificationMail(outbox, email);
 
   await page.getByRole('button', { name: 'Resend verification code' }).click();
-  const second = await outbox.waitFor((m) => ours(m) && m.receivedAt > first.receivedAt, 30_000);
+  const second = await verificationMail(outbox, email, first);
 
   // Two draws of a 4-digit code coincide now and then; then the old code cannot be told apart.
   if (codeOf(first) !== codeOf(second)) {
@@ -160,7 +150,7 @@ test('a too short password after a matching code is reported and leaves the boxe
 }) => {
   const email = uniqueEmail('weak');
   await register(page, stack.appUrl, email, 'abc');
-  const mail = await outbox.waitFor((m) => m.to === email && m.subject === SUBJECT, 30_000);
+  const mail = await verificationMail(outbox, email);
   const code = codeOf(mail);
 
   await typeCode(page, code);
@@ -178,8 +168,7 @@ test('the terms and the privacy page open inside the app and lead back to the fo
   page,
   stack,
 }) => {
-  await page.goto(stack.appUrl);
-  await page.getByText('Sign Up', { exact: true }).click();
+  await openRegistration(page, stack.appUrl);
   await page.getByRole('textbox', { name: 'Full Name' }).fill(NAME);
 
   for (const [link, heading] of [

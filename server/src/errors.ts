@@ -3,31 +3,30 @@
  * without matching on message text.
  */
 
-/** A setting in the environment is missing or malformed; the server refuses to start. */
-export class ConfigError extends Error {
+/** Common ground of the server's errors: `name` is the class's own name. */
+export abstract class ServerError extends Error {
   /** Stable identifier of this error kind. */
-  readonly code = 'TOLVEK_CONFIG';
+  abstract readonly code: string;
   constructor(message: string) {
     super(message);
-    this.name = 'ConfigError';
+    this.name = new.target.name;
   }
+}
+
+/** A setting in the environment is missing or malformed; the server refuses to start. */
+export class ConfigError extends ServerError {
+  readonly code = 'TOLVEK_CONFIG';
 }
 
 /** A request body that does not have the documented form (answered with 400). */
-export class BadRequestError extends Error {
-  /** Stable identifier of this error kind. */
+export class BadRequestError extends ServerError {
   readonly code = 'TOLVEK_BAD_REQUEST';
   /** HTTP status this error is answered with. */
   readonly statusCode = 400;
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadRequestError';
-  }
 }
 
 /** A request refused because a rate limit was reached (answered with 429). */
-export class RateLimitedError extends Error {
-  /** Stable identifier of this error kind. */
+export class RateLimitedError extends ServerError {
   readonly code = 'TOLVEK_RATE_LIMITED';
   /** HTTP status this error is answered with. */
   readonly statusCode = 429;
@@ -35,7 +34,6 @@ export class RateLimitedError extends Error {
   readonly retryAfterSeconds: number;
   constructor(message: string, retryAfterSeconds: number) {
     super(message);
-    this.name = 'RateLimitedError';
     this.retryAfterSeconds = retryAfterSeconds;
   }
 }

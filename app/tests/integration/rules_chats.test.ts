@@ -1,8 +1,4 @@
-import {
-  assertFails,
-  assertSucceeds,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   addDoc,
   collection,
@@ -13,24 +9,13 @@ import {
   Timestamp,
   updateDoc,
 } from 'firebase/firestore';
-import { beforeAll, beforeEach, describe, it } from 'vitest';
-import { rulesEnv } from './support';
+import { describe, it } from 'vitest';
+import { rulesClients } from './support';
 
 const ann = 'ann@example.com';
 const bob = 'bob@example.com';
 const eve = 'eve@example.com';
 const key = `${ann} and ${bob}`;
-
-let env: RulesTestEnvironment;
-
-/** The Firestore client of a signed-in user (by address), or of nobody. */
-const as = (email: string | null) =>
-  email === null
-    ? env.unauthenticatedContext().firestore()
-    : env.authenticatedContext(email, { email }).firestore();
-
-const messages = (email: string | null, conversation = key) =>
-  collection(as(email), 'Chats', conversation, 'massages');
 
 const message = (id: string, extra: Record<string, unknown> = {}) => ({
   text: 'hi',
@@ -39,16 +24,12 @@ const message = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  env = await rulesEnv();
-});
+const as = rulesClients((admin) =>
+  setDoc(doc(admin, 'Chats', key, 'massages', 'm1'), message(ann)),
+);
 
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (admin) => {
-    await setDoc(doc(admin.firestore(), 'Chats', key, 'massages', 'm1'), message(ann));
-  });
-});
+const messages = (email: string | null, conversation = key) =>
+  collection(as(email), 'Chats', conversation, 'massages');
 
 describe('message rules', () => {
   it.each([ann, bob])('lets participant %s read and send as themselves', async (email) => {

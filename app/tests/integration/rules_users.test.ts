@@ -1,8 +1,4 @@
-import {
-  assertFails,
-  assertSucceeds,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   addDoc,
   collection,
@@ -13,23 +9,11 @@ import {
   Timestamp,
   updateDoc,
 } from 'firebase/firestore';
-import { beforeAll, beforeEach, describe, it } from 'vitest';
-import { rulesEnv } from './support';
+import { describe, it } from 'vitest';
+import { rulesClients } from './support';
 
 const ann = 'ann@example.com';
 const bob = 'bob@example.com';
-
-let env: RulesTestEnvironment;
-
-/** The Firestore client of a signed-in user (by address), of an account without one, or of nobody. */
-const as = (email: string | null | 'no-email') =>
-  email === null
-    ? env.unauthenticatedContext().firestore()
-    : email === 'no-email'
-      ? env.authenticatedContext('phone-only').firestore()
-      : env.authenticatedContext(email, { email }).firestore();
-
-const users = (email: string | null | 'no-email') => collection(as(email), 'users');
 
 const record = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -39,16 +23,9 @@ const record = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  env = await rulesEnv();
-});
+const as = rulesClients((admin) => setDoc(doc(admin, 'users', 'ann-record'), record(ann)));
 
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (admin) => {
-    await setDoc(doc(admin.firestore(), 'users', 'ann-record'), record(ann));
-  });
-});
+const users = (email: string | null | 'no-email') => collection(as(email), 'users');
 
 describe('users rules', () => {
   it('lets a signed-in user read every record and refuses a signed-out client', async () => {

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { afterAll } from 'vitest';
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Settings } from '../../src/config/settings';
 import { cloudAuth, initCloud } from '../../src/platform/cloud/cloud';
 
@@ -113,6 +117,33 @@ export function rulesEnv(): Promise<RulesTestEnvironment> {
 afterAll(async () => {
   if (rules) await (await rules).cleanup();
 });
+
+/** The Firestore client of one party in a rules test. */
+export type RulesFirestore = ReturnType<RulesTestContext['firestore']>;
+
+/**
+ * Sets up a file of rules tests: before each test Firestore is emptied and `seed` writes with
+ * the rules off. Answers `as`, the Firestore client of a signed-in user (by address), of an
+ * account without an address ('no-email'), or of nobody (null).
+ */
+export function rulesClients(
+  seed: (admin: RulesFirestore) => Promise<void>,
+): (who: string | null | 'no-email') => RulesFirestore {
+  let env: RulesTestEnvironment;
+  beforeAll(async () => {
+    env = await rulesEnv();
+  });
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled((admin) => seed(admin.firestore()));
+  });
+  return (who) =>
+    who === null
+      ? env.unauthenticatedContext().firestore()
+      : who === 'no-email'
+        ? env.authenticatedContext('phone-only').firestore()
+        : env.authenticatedContext(who, { email: who }).firestore();
+}
 
 /** For `vi.waitFor` on snapshots: they travel through the emulator, which on a busy machine can take more than the default second. */
 export const SNAPSHOT_WAIT = { timeout: 10_000, interval: 25 };

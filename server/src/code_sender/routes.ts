@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { BadRequestError, RateLimitedError } from '../errors.ts';
 import type { CodeSender } from './code_sender.ts';
-import { consume, RateLimiter, type RateRule } from './rate_limiter.ts';
+import { consume, RateLimiter, type LimitCheck, type RateRule } from './rate_limiter.ts';
 import { parseCheckRequest, parseSendRequest } from './validation.ts';
 
 const minute = 60_000;
@@ -75,9 +75,13 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   }
 }
 
-function limited(result: { message: string; retryAfterMs: number } | undefined): void {
-  if (result)
-    throw new RateLimitedError(result.message, Math.max(1, Math.ceil(result.retryAfterMs / 1000)));
+/** Counts the request against every check, or throws the first refusal (counting nothing). */
+function enforce(checks: LimitCheck[]): void {
+  const refusal = consume(checks);
+  if (refusal) {
+    const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
+    throw new RateLimitedError(refusal.message, seconds);
+  }
 }
 
 /**
@@ -89,13 +93,21 @@ export async function registerCodeRoutes(
   options: CodeRoutesOptions,
 ): Promise<void> {
   const rules = { ...defaultCodeRateLimits, ...options.limits };
-  const make = (rule: RateRule): RateLimiter => new RateLimiter(rule, { now: options.now });
-  const sendsPerInstance = make(rules.sendsPerInstance);
-  const sendsPerAddress = make(rules.sendsPerAddress);
-  const sendsPerAddressDay = make(rules.sendsPerAddressDay);
-  const sendsPerIp = make(rules.sendsPerIp);
-  const checksPerInstance = make(rules.checksPerInstance);
-  const checksPerIp = make(rules.checksPerIp);
+  // One limiter per rule, with what a refused client reads; applied to a request's key.
+  const limit = (rule: RateRule, what: string) => {
+    const limiter = new RateLimiter(rule, { now: options.now });
+    const message = tooMany(what);
+    return (key: string): LimitCheck => ({ limiter, key, message });
+  };
+  const sendsPerInstance = limit(rules.sendsPerInstance, 'codes were requested from this app');
+  const sendsPerAddress = limit(rules.sendsPerAddress, 'codes were requested for this address');
+  const sendsPerAddressDay = limit(
+    rules.sendsPerAddressDay,
+    'codes were requested for this address today',
+  );
+  const sendsPerIp = limit(rules.sendsPerIp, 'codes were requested from this network');
+  const checksPerInstance = limit(rules.checksPerInstance, 'codes were checked from this app');
+  const checksPerIp = limit(rules.checksPerIp, 'codes were checked from this network');
   const { sender } = options;
 
   await app.register(async (scope) => {
@@ -105,50 +117,20 @@ export async function registerCodeRoutes(
 
     scope.post('/api/code/send', { bodyLimit: codeBodyLimit }, async (request, reply) => {
       const body = parseSendRequest(request.body);
-      limited(
-        consume([
-          {
-            limiter: sendsPerInstance,
-            key: body.instanceId,
-            message: tooMany('codes were requested from this app'),
-          },
-          {
-            limiter: sendsPerAddress,
-            key: body.email.toLowerCase(),
-            message: tooMany('codes were requested for this address'),
-          },
-          {
-            limiter: sendsPerAddressDay,
-            key: body.email.toLowerCase(),
-            message: tooMany('codes were requested for this address today'),
-          },
-          {
-            limiter: sendsPerIp,
-            key: request.ip,
-            message: tooMany('codes were requested from this network'),
-          },
-        ]),
-      );
+      const address = body.email.toLowerCase();
+      enforce([
+        sendsPerInstance(body.instanceId),
+        sendsPerAddress(address),
+        sendsPerAddressDay(address),
+        sendsPerIp(request.ip),
+      ]);
       const sent = await sender.sendCode(body.instanceId, body.email);
       return reply.send({ sent });
     });
 
     scope.post('/api/code/check', { bodyLimit: codeBodyLimit }, async (request, reply) => {
       const body = parseCheckRequest(request.body);
-      limited(
-        consume([
-          {
-            limiter: checksPerInstance,
-            key: body.instanceId,
-            message: tooMany('codes were checked from this app'),
-          },
-          {
-            limiter: checksPerIp,
-            key: request.ip,
-            message: tooMany('codes were checked from this network'),
-          },
-        ]),
-      );
+      enforce([checksPerInstance(body.instanceId), checksPerIp(request.ip)]);
       const outcome = sender.check(body.instanceId, body.code);
       if (outcome === 'exhausted') {
         throw new RateLimitedError('Too many tries for this code. Please request a new code.', 60);

@@ -1,15 +1,13 @@
-import mailIcon from '@material-design-icons/svg/outlined/mail.svg?raw';
 import { sendPasswordResetEmail } from 'firebase/auth';
 import { useRef, useState } from 'react';
 import { AppImage } from '../../../core/helpers/app_image';
 import { showSnackBar } from '../../../core/helpers/show_snack_bar';
 import { CustomBottom } from '../../../core/widgets/custom_button';
-import { CustomFormTextField } from '../../../core/widgets/custom_form_text_field';
 import { PageLabel } from '../../../core/widgets/page_label';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { PageFrame, usePageInfo, useViewContext } from '../../../platform/toolkit';
 import { authErrorCode } from '../bloc/auth_bloc';
-import { Gap } from './auth_screen';
+import { AuthPrompt, EmailField, Gap } from './auth_screen';
 import './reset_password_view.css';
 
 const RESET_ANIMATION = 'assets/images/lotties/reset_password.json';
@@ -62,34 +60,25 @@ export function ResetPassword() {
           <PageLabel text={'Enter your email to receive a\npassword reset link'} />
           <Gap height={30} />
           <div className="reset-password__field">
-            <CustomFormTextField
+            <EmailField
               label="Email Address"
               hint="name@example.com"
-              icon={mailIcon}
-              obscureText={false}
               textInputAction="done"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
-              onChanged={(text) => {
-                email.current = text.toLowerCase();
+              onChanged={(address) => {
+                email.current = address;
               }}
             />
           </div>
           <Gap height={40} />
           <CustomBottom text="Send Reset Link" onTap={() => void sendResetLink()} />
           <Gap height={200} />
-          <div className="auth-screen__row" style={{ fontSize: 16 }}>
-            <span>{'Remembered your password? '}</span>
-            <button
-              type="button"
-              className="auth-link"
-              style={{ fontSize: 16 }}
-              onClick={() => context.navigator.popPage(page.key)}
-            >
-              Log in
-            </button>
-          </div>
+          <AuthPrompt
+            text="Remembered your password? "
+            action="Log in"
+            textSize={16}
+            linkSize={16}
+            onPressed={() => context.navigator.popPage(page.key)}
+          />
         </div>
         <Gap height={30} />
       </div>

@@ -43,7 +43,7 @@ export function TermsAndConditionsWidget() {
         I agree to the{' '}
         <button
           type="button"
-          className="terms-line__link"
+          className="auth-link terms-line__link"
           onClick={() => open(settings().termsUrl)}
         >
           Terms &amp; Conditions
@@ -51,7 +51,7 @@ export function TermsAndConditionsWidget() {
         and{' '}
         <button
           type="button"
-          className="terms-line__link"
+          className="auth-link terms-line__link"
           onClick={() => open(settings().privacyUrl)}
         >
           Privacy Policy

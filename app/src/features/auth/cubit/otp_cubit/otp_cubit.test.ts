@@ -121,6 +121,21 @@ interface Row {
 
 const send = (f: Fixture) => f.cubit.sendOtp(context, EMAIL);
 const verify = (f: Fixture) => f.cubit.verify(context, EMAIL, NAME);
+/** Arrange step: a code was mailed, then `code` typed into the boxes. */
+const typedAfterSend = (code: string) => async (f: Fixture) => {
+  await send(f);
+  f.type(code);
+};
+
+/** A right code whose account creation then fails: verified, then the failure, one vibration. */
+const accountCreationFails = {
+  arrange: typedAfterSend('1234'),
+  act: verify,
+  states: ['OtpLoading', 'OtpVerified', 'OtpFailure'],
+  path: EMAIL_ANIMATION,
+  vibrations: 1,
+  digits: ['1', '2', '3', '4'],
+};
 
 const rows: Row[] = [
   {
@@ -164,10 +179,7 @@ const rows: Row[] = [
   },
   {
     name: 'verify with the second digit missing',
-    arrange: async (f) => {
-      await send(f);
-      f.type('1_34');
-    },
+    arrange: typedAfterSend('1_34'),
     act: verify,
     states: [],
     path: ERROR_ANIMATION,
@@ -177,10 +189,7 @@ const rows: Row[] = [
   },
   {
     name: 'verify, code matches',
-    arrange: async (f) => {
-      await send(f);
-      f.type('1234');
-    },
+    arrange: typedAfterSend('1234'),
     act: verify,
     states: ['OtpLoading', 'OtpVerified'],
     path: EMAIL_ANIMATION,
@@ -190,10 +199,7 @@ const rows: Row[] = [
   },
   {
     name: 'verify, code does not match',
-    arrange: async (f) => {
-      await send(f);
-      f.type('4321');
-    },
+    arrange: typedAfterSend('4321'),
     act: verify,
     states: ['OtpLoading', 'OtpFailure'],
     path: ERROR_ANIMATION,
@@ -233,30 +239,14 @@ const rows: Row[] = [
   ).map(([code, message]): Row => ({
     name: `account creation fails with ${code ?? 'an error without code'}`,
     options: { registerError: code ? Object.assign(new Error(code), { code }) : new Error('boom') },
-    arrange: async (f) => {
-      await send(f);
-      f.type('1234');
-    },
-    act: verify,
-    states: ['OtpLoading', 'OtpVerified', 'OtpFailure'],
-    path: EMAIL_ANIMATION,
+    ...accountCreationFails,
     messages: ['OTP is correct', message],
-    vibrations: 1,
-    digits: ['1', '2', '3', '4'],
   })),
   {
     name: 'no password typed yet counts as a failed account creation',
     options: { password: null },
-    arrange: async (f) => {
-      await send(f);
-      f.type('1234');
-    },
-    act: verify,
-    states: ['OtpLoading', 'OtpVerified', 'OtpFailure'],
-    path: EMAIL_ANIMATION,
+    ...accountCreationFails,
     messages: ['OTP is correct', 'There some thing Wrong, please try again'],
-    vibrations: 1,
-    digits: ['1', '2', '3', '4'],
   },
 ];
 

@@ -1,0 +1,28 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Fills the sign-in form and presses "Sign In". */
+export async function submitSignIn(page: Page, email: string, password: string) {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/**
+ * Opens the app and signs in with an existing account, up to the home screen. `appUrl` is
+ * given because a page of a second browser context has no base URL.
+ */
+export async function signIn(page: Page, appUrl: string, email: string, password: string) {
+  await page.goto(appUrl);
+  await submitSignIn(page, email, password);
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+}
+
+/** Fills the three fields of the registration form (the consent box is left as it is). */
+export async function fillRegistrationForm(
+  page: Page,
+  user: { name: string; email: string; password: string },
+) {
+  await page.getByRole('textbox', { name: 'Full Name' }).fill(user.name);
+  await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+}
