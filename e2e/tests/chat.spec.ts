@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect } from '../fixtures';
+import { test, expect, type SeededUser } from '../fixtures';
 
 const PASSWORD = 'secret123';
 const GREEN = 'rgb(71, 163, 73)';
@@ -24,8 +24,43 @@ async function signIn(page: Page, email: string) {
 const people = (page: Page) => page.getByRole('list', { name: 'People' }).getByRole('button');
 const bubbles = (page: Page) => page.locator('.chat-bubble');
 
+/**
+ * The people-list entry of `email`, scrolled into view: the list builds only the entries near
+ * its view, and other tests keep adding people to the shared stack.
+ */
+async function findPerson(page: Page, email: string) {
+  const list = page.locator('.home-list');
+  const entry = people(page).filter({ hasText: email });
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (let page_ = 0; page_ < 50 && (await entry.count()) === 0; page_++) {
+      const atEnd = await list.evaluate(async (el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollBy({ top: el.clientHeight * 0.8 });
+        // Give the list a frame to build the entries now in view.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return end;
+      });
+      if (atEnd) break;
+    }
+    await entry.scrollIntoViewIfNeeded({ timeout: 500 });
+    await expect(entry).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  return entry;
+}
+
+/** The list item that holds the entry of `email`. */
+const rowOf = (page: Page, email: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('button').filter({ hasText: email }) });
+
+/** The place of an entry in the whole list, counted from 1. */
+async function positionOf(page: Page, email: string) {
+  await findPerson(page, email);
+  return Number(await rowOf(page, email).getAttribute('aria-posinset'));
+}
+
 async function openConversation(page: Page, person: { email: string; name: string }) {
-  await people(page).filter({ hasText: person.email }).click();
+  await (await findPerson(page, person.email)).click();
   await expect(page.getByRole('heading', { name: person.name })).toBeVisible();
 }
 
@@ -57,10 +92,7 @@ test('two people chat in real time, each seeing their own messages green on the 
 
   // Everyone is listed, oldest account first, the viewer included.
   for (const viewer of [page, bobsPhone]) {
-    const names = await people(viewer).allTextContents();
-    expect(names.findIndex((n) => n.includes(ann.email))).toBeLessThan(
-      names.findIndex((n) => n.includes(bob.email)),
-    );
+    expect(await positionOf(viewer, ann.email)).toBeLessThan(await positionOf(viewer, bob.email));
   }
 
   await openConversation(page, bob);
@@ -108,7 +140,7 @@ test('two people chat in real time, each seeing their own messages green on the 
 
   // Back on the home screen the list is as it was.
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(people(page).filter({ hasText: bob.email })).toBeVisible();
+  await expect(people(page).filter({ hasText: bob.email })).toBeInViewport();
 });
 
 test('a conversation with oneself draws every message on the left, one character still 50 wide', async ({
@@ -131,6 +163,73 @@ test('a conversation with oneself draws every message on the left, one character
   expect(width).toBeGreaterThanOrEqual(50 * (360 / 411.42857) - 0.5);
 });
 
+test('the keyboard walks the whole people list, past the entries built so far', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const users: SeededUser[] = [];
+  // More than one screen and the entries built ahead of it.
+  for (let i = 0; i < 20; i++)
+    users.push(
+      await seedUser({ email: uniqueEmail(`walk${i}`), password: PASSWORD, name: `W${i}` }),
+    );
+  await signIn(page, users[0]!.email);
+  const firstEntry = await findPerson(page, users[0]!.email);
+  const total = Number(await rowOf(page, users[0]!.email).getAttribute('aria-setsize'));
+  expect(total).toBeGreaterThanOrEqual(users.length);
+
+  // Each Tab moves to the next entry (other tests may add people in between ours).
+  await firstEntry.focus();
+  const focusedRow = page.locator('.home-list__row:has(:focus)');
+  let position = Number(await focusedRow.getAttribute('aria-posinset'));
+  const walked = [users[0]!.email];
+  const last = users[users.length - 1]!.email;
+  while (walked[walked.length - 1] !== last && walked.length < 100) {
+    await page.keyboard.press('Tab');
+    position += 1;
+    await expect(focusedRow).toHaveAttribute('aria-posinset', String(position));
+    await expect(page.locator(':focus')).toBeInViewport();
+    const name = (await page.locator(':focus').getAttribute('aria-label')) ?? '';
+    walked.push(name.slice(name.indexOf(', ') + 2));
+  }
+  expect(walked.filter((email) => users.some((u) => u.email === email))).toEqual(
+    users.map((u) => u.email),
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: `W${users.length - 1}` })).toBeVisible();
+});
+
+test('the newest message stays in view when the list gets shorter, as when the keyboard rises', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const me = await seedUser({ email: uniqueEmail('tall'), password: PASSWORD, name: 'Tall' });
+  await signIn(page, me.email);
+  await openConversation(page, me);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  for (let i = 1; i <= 12; i++) {
+    await field.fill(`message ${i}`);
+    await field.press('Enter');
+  }
+  const newest = bubbles(page).filter({ hasText: /^message 12$/ });
+  await expect(newest).toBeInViewport();
+  // Let the slide to the newest end finish before the list's height changes.
+  await page.waitForTimeout(1600);
+
+  await page.setViewportSize({ width: 360, height: 450 });
+  await expect(field).toBeInViewport();
+  await expect(async () => {
+    const [bubble, list] = await Promise.all([
+      newest.boundingBox(),
+      page.locator('.message-list').boundingBox(),
+    ]);
+    expect(bubble!.y + bubble!.height).toBeLessThanOrEqual(list!.y + list!.height + 0.5);
+    expect(bubble!.y).toBeGreaterThanOrEqual(list!.y);
+  }).toPass();
+});
+
 test('a user who registers while the list is open appears at its end', async ({
   page,
   seedUser,
@@ -142,7 +241,7 @@ test('a user who registers while the list is open appears at its end', async ({
     name: 'Viewer',
   });
   await signIn(page, viewer.email);
-  await expect(people(page).filter({ hasText: viewer.email })).toBeVisible();
+  await findPerson(page, viewer.email);
 
   const newcomer = await seedUser({
     email: uniqueEmail('newcomer'),
@@ -156,8 +255,7 @@ test('a user who registers while the list is open appears at its end', async ({
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect(people(page).filter({ hasText: newcomer.email })).toBeVisible({ timeout: 500 });
   }).toPass();
-  const names = await people(page).allTextContents();
-  const at = names.findIndex((n) => n.includes(newcomer.email));
-  const viewerAt = names.findIndex((n) => n.includes(viewer.email));
-  if (viewerAt >= 0) expect(at).toBeGreaterThan(viewerAt);
+  expect(await positionOf(page, newcomer.email)).toBeGreaterThan(
+    await positionOf(page, viewer.email),
+  );
 });

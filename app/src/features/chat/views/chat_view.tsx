@@ -3,7 +3,8 @@ import type { FriendModel } from '../../../core/models/friend_model';
 import type { MessageModel } from '../../../core/models/message_model';
 import { CustomErrorWidget } from '../../../core/widgets/error_widget';
 import { useHolder, useHolderState } from '../../../platform/state';
-import { CircularProgress, PageFrame } from '../../../platform/toolkit';
+import { PageLoading } from '../../../core/view/page_loading';
+import { PageFrame } from '../../../platform/toolkit';
 import { ChatCubit } from '../cubit/chat_cubit';
 import {
   ChatLoading,
@@ -55,9 +56,7 @@ export function ChatViewBetweenTwo({
       <div className="chat-view">
         <div className="chat-view__state">
           {shown instanceof ChatLoading ? (
-            <div className="chat-view__center">
-              <CircularProgress size={50} />
-            </div>
+            <PageLoading />
           ) : shown instanceof ChatNoMassagesYetWidget ? (
             <NoMessagesWidget friend={friend} />
           ) : shown instanceof ChatSusses ? (

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DrawerView } from '../../../core/view/drawer_view';
 import type { FriendModel } from '../../../core/models/friend_model';
-import { CircularProgress, PageFrame } from '../../../platform/toolkit';
+import { PageLoading } from '../../../core/view/page_loading';
+import { PageFrame } from '../../../platform/toolkit';
 import { FriendWidget } from '../widgets/friend_widget';
 import { firestoreUsersCollection, type UsersCollection } from './users_collection';
 import './home_view.css';
@@ -28,9 +29,11 @@ function FriendList({ friends }: { friends: readonly FriendModel[] }) {
   });
   return (
     <div className="home-list" ref={scrollRef}>
+      {/* The explicit role keeps list semantics where `list-style: none` drops them (WebKit). */}
       <ul
         className="home-list__content"
         style={{ height: virtualizer.getTotalSize() }}
+        role="list"
         aria-label="People"
       >
         {virtualizer.getVirtualItems().map((row) => {
@@ -40,6 +43,9 @@ function FriendList({ friends }: { friends: readonly FriendModel[] }) {
               key={row.key}
               className="home-list__row"
               style={{ transform: `translateY(${row.start}px)` }}
+              // Only the entries near the view exist: tell assistive technology the whole size.
+              aria-setsize={friends.length}
+              aria-posinset={row.index + 1}
             >
               <FriendWidget friend={friend} />
             </li>
@@ -70,7 +76,7 @@ export function HomeView({
 
   if (feed.kind === 'failed') {
     return (
-      <div className="home-failed" role="alert">
+      <div className="page-loading home-failed" role="alert">
         Something went wrong
       </div>
     );
@@ -81,13 +87,7 @@ export function HomeView({
       drawer={<DrawerView />}
       label="Home"
     >
-      {feed.kind === 'waiting' ? (
-        <div className="home-waiting">
-          <CircularProgress size={50} />
-        </div>
-      ) : (
-        <FriendList friends={feed.friends} />
-      )}
+      {feed.kind === 'waiting' ? <PageLoading /> : <FriendList friends={feed.friends} />}
     </PageFrame>
   );
 }

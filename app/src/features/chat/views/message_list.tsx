@@ -64,7 +64,29 @@ export function MessageList({
     const stop = () => scrollController.stop();
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     for (const name of events) element.addEventListener(name, stop, { passive: true });
+
+    // Offsets count from the newest end, so when the list's own height changes (the keyboard
+    // rises or falls) that end stays where it was instead of the top. Scroll events that the
+    // resize itself causes (clamping) must not overwrite the distance being kept.
+    let height = element.clientHeight;
+    let keptFromEnd = Math.max(0, fromEnd());
+    const onScroll = () => {
+      if (element.clientHeight === height) keptFromEnd = Math.max(0, fromEnd());
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resized =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            if (element.clientHeight === height) return;
+            height = element.clientHeight;
+            element.scrollTop = element.scrollHeight - element.clientHeight - keptFromEnd;
+          });
+    resized?.observe(element);
+
     return () => {
+      resized?.disconnect();
+      element.removeEventListener('scroll', onScroll);
       for (const name of events) element.removeEventListener(name, stop);
       detach();
     };

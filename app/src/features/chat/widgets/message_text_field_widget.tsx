@@ -56,7 +56,7 @@ export function MessageTextFieldWidget({
       />
       <button
         type="button"
-        className="message-field__send"
+        className="tk-icon-button message-field__send"
         aria-label="Send"
         // Keep the focus (and the keyboard) in the field when the button is pressed.
         onPointerDown={(event) => event.preventDefault()}
