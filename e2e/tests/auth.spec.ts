@@ -67,6 +67,28 @@ test('Google sign-in through the local chooser records the user and leaves no wa
   await expect(page).not.toHaveURL(new RegExp(`^${stack.appUrl}`));
 });
 
+test('Facebook sign-in through the local chooser records the user without a photo', async ({
+  page,
+  stack,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('facebook');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue with Facebook' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await chooser.getByRole('button', { name: 'Add another account' }).click();
+  await chooser.getByLabel('Name').fill('Linus Pauling');
+  await chooser.getByLabel('E-mail').fill(email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+
+  await expect(homeRoute(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+  await expect.poll(() => usersRecords(stack, email)).toHaveLength(1);
+  const [record] = await usersRecords(stack, email);
+  expect(record?.name?.stringValue).toBe('Linus Pauling');
+  expect(record?.image?.stringValue).toBe('');
+});
+
 test('a cancelled Google choice says so and leaves the sign-in screen usable', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Continue with Google' }).click();
