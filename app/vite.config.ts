@@ -56,5 +56,8 @@ export default defineConfig({
     assetsDir: '_app',
     target: 'es2022',
     sourcemap: false,
+    // Firestore's lazily loaded chunk is about 560 kB minified; the size that matters is what
+    // the first screen loads, which scripts/bundle-size.mjs holds to its budget.
+    chunkSizeWarningLimit: 600,
   },
 });
