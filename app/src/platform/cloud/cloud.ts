@@ -1,4 +1,4 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import type { Settings } from '../../config/settings';
 
@@ -12,6 +12,9 @@ let emulatorSettings: Settings['emulators'];
  * (`loadFirestore`) to keep it out of the first screen's bundle.
  */
 export async function initCloud(settings: Settings): Promise<void> {
+  // The app logs nothing; the SDKs would otherwise report refused queries and retries on the
+  // console, where failures already reach the user as states and messages.
+  setLogLevel('silent');
   app = initializeApp(settings.firebase);
   authInstance = getAuth(app);
   emulatorSettings = settings.emulators;
