@@ -1,8 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
-import { repoRoot, startStack } from '../scripts/stack.mjs';
+import { buildApp, repoRoot, startStack } from '../scripts/stack.mjs';
 import type { StackInfo } from './fixtures';
 
 /**
@@ -17,16 +16,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const ownBuild = !staticDir;
   if (!staticDir) {
     staticDir = join(runDir, 'dist');
-    const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-    const result = spawnSync(
-      process.execPath,
-      [vite, 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: join(repoRoot, 'app'),
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    if (result.status !== 0) throw new Error('The app did not build; see the errors above.');
+    buildApp({ outDir: staticDir });
   }
 
   const stack = await startStack({ staticDir });

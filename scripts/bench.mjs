@@ -11,13 +11,12 @@
  * warm-up), TOLVEK_BENCH_BIG (default 10000), CHROMIUM_PATH (default /usr/bin/chromium),
  * TOLVEK_BENCH_DIST (a ready build of the app to use instead of building one).
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { repoRoot, startStack } from './stack.mjs';
+import { buildApp, repoRoot, startStack } from './stack.mjs';
 import { seedMessages, seedUser } from './bench/seed.mjs';
 import { ms, summary } from './bench/stats.mjs';
 
@@ -36,19 +35,10 @@ mkdirSync(workDir, { recursive: true });
 /** @param {string} message */
 const step = (message) => process.stderr.write(`· ${message}\n`);
 
-function buildApp() {
+function benchBuild() {
   if (process.env.TOLVEK_BENCH_DIST) return process.env.TOLVEK_BENCH_DIST;
   const outDir = join(workDir, 'dist');
-  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: join(repoRoot, 'app'),
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error('The app did not build; see the errors above.');
+  buildApp({ outDir, logLevel: 'error' });
   return outDir;
 }
 
@@ -284,7 +274,7 @@ async function bigConversation(page, email) {
 
 async function main() {
   step('building the app and the bare-SDK page');
-  const staticDir = buildApp();
+  const staticDir = benchBuild();
   const sdkDir = await buildSdkPage();
   step('starting the local stack');
   const stack = await startStack({ staticDir, dataDir: undefined });

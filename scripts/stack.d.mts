@@ -54,6 +54,12 @@ export declare class StackError extends Error {
   readonly portTaken: boolean;
 }
 
+/** Builds the app with Vite into `outDir` (default app/dist); throws a StackError on failure. */
+export declare function buildApp(options?: {
+  outDir?: string;
+  logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}): void;
+
 /** Starts the stack and resolves once every part answers. */
 export declare function startStack(options?: StackOptions): Promise<Stack>;
 

@@ -85,6 +85,22 @@ export class StackError extends Error {
   }
 }
 
+/**
+ * Builds the app with Vite into `outDir` (default app/dist). Throws a {@link StackError} when
+ * the build fails; Vite's own messages have gone to stderr by then.
+ * @param {{ outDir?: string, logLevel?: 'info' | 'warn' | 'error' | 'silent' }} [options]
+ */
+export function buildApp({ outDir, logLevel = 'warn' } = {}) {
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--logLevel', logLevel];
+  if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
+  const result = spawnSync(process.execPath, args, {
+    cwd: join(repoRoot, 'app'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) throw new StackError('The app did not build; see the errors above.');
+}
+
 /** A free TCP port on the loopback interface (the OS picks it). */
 export function freePort() {
   return new Promise((resolvePort, reject) => {

@@ -3,10 +3,9 @@
  * stack with the data of the last run (.emulator-data/) and prints the one address to open.
  * Ctrl-C saves the data and stops everything.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, startStack } from './stack.mjs';
+import { buildApp, repoRoot, startStack } from './stack.mjs';
 
 const appDir = join(repoRoot, 'app');
 const distIndex = join(appDir, 'dist', 'index.html');
@@ -37,13 +36,10 @@ function needsBuild() {
 
 function build() {
   console.error('Building the app…');
-  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: appDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  if (result.status !== 0) {
-    console.error('The app did not build; see the errors above.');
+  try {
+    buildApp();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
 }
