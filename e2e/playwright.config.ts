@@ -17,6 +17,7 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
   outputDir: join(runDir, 'results'),
   fullyParallel: true,

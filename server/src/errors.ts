@@ -18,7 +18,7 @@ export class ConfigError extends ServerError {
   readonly code = 'TOLVEK_CONFIG';
 }
 
-/** A request body that does not have the documented form (answered with 400). */
+/** A request body without the expected fields and types (answered with 400). */
 export class BadRequestError extends ServerError {
   readonly code = 'TOLVEK_BAD_REQUEST';
   /** HTTP status this error is answered with. */

@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => catcher.close());
 
 describe('sending over STARTTLS to a server with a self-signed certificate', () => {
-  it('delivers one UTF-8 HTML part with the documented headers and the stored code', async () => {
+  it('delivers one UTF-8 HTML part with the sender, subject and content headers and the stored code', async () => {
     const sender = senderFor(catcher);
     const id = instanceId();
     const arrived = catcher.nextMail();

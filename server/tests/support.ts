@@ -30,7 +30,7 @@ export function codeIn(mail: CaughtMail): string {
   return match[1];
 }
 
-/** A fresh instance id of the documented form. */
+/** A fresh instance id in the form the app draws. */
 export function instanceId(): string {
   return crypto.randomUUID();
 }

@@ -98,7 +98,7 @@ describe('AuthService.isThisEmailExists', () => {
 });
 
 describe('AuthService.makeUser', () => {
-  it('adds the record once, in the documented form, and replaces the stack with HomeView each time', async () => {
+  it('adds the record once, with id, name, image and createdAt, and replaces the stack with HomeView each time', async () => {
     const email = uniqueEmail('make');
     await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
     const before = Date.now();

@@ -20,7 +20,7 @@ export interface SmtpTimeouts {
   socketMs: number;
 }
 
-/** The documented 60 s for the connection and for every answer. */
+/** 60 s for the connection and for every answer: long enough for a slow relay, short enough that a dead one fails the send. */
 export const defaultSmtpTimeouts: SmtpTimeouts = {
   connectionMs: 60_000,
   greetingMs: 60_000,

@@ -86,7 +86,7 @@ function enforce(checks: LimitCheck[]): void {
 
 /**
  * The code API: `POST /api/code/send` and `POST /api/code/check`. Bodies are JSON of at most
- * 2 KB with exactly the documented fields; a refused request changes nothing.
+ * 2 KB with exactly the expected fields; a refused request changes nothing.
  */
 export async function registerCodeRoutes(
   app: FastifyInstance,
