@@ -34,6 +34,45 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Layers: platform/ wraps the platform and knows nothing of the app; core/ is shared by the
+  // features and knows none of them. Settings reach platform clients as parameters.
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/**', '**/features/**', '**/config/**'],
+              message: 'platform/ must not depend on core/, features/ or config/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // The drawer opens the settings page, which is a feature of its own; the drawer
+              // is shared chrome, so this one arrow points from core/ into features/.
+              group: ['**/features/**', '!**/features/settings/views/settings_view'],
+              message:
+                'core/ must not depend on features/ (only the drawer opens the settings page).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['scripts/**', 'server/src/main.ts', 'e2e/**', '.ci/**'],
     rules: { 'no-console': 'off' },

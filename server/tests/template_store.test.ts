@@ -71,7 +71,7 @@ describe('the template store', () => {
 });
 
 describe('the built-in template', () => {
-  it('holds the mail's content and colours with the placeholders filled', () => {
+  it('holds the mail content and colours with the placeholders filled', () => {
     const html = fillTemplate(builtInTemplate, 'Tolvek', '4821');
     expect(html).not.toContain('{{');
     for (const part of [

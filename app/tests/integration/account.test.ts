@@ -1,5 +1,4 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
-import type { RulesTestContext } from '@firebase/rules-unit-testing';
 import type { DocumentData } from 'firebase/firestore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,7 +10,7 @@ import { updateProfilePhoto } from '../../src/features/auth/widgets/update_profi
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { Messenger, Navigator, type ViewContext } from '../../src/platform/toolkit';
-import { SNAPSHOT_WAIT, clearEmulators, initTestCloud, rulesEnv } from './support';
+import { SNAPSHOT_WAIT, asOwner, clearEmulators, initTestCloud } from './support';
 
 let email: string;
 let serial = 0;
@@ -28,16 +27,6 @@ async function signUpWithRecord(image = ''): Promise<string> {
     image,
   });
   return email;
-}
-
-/** Records readable and writable past the rules, for states a client cannot make. */
-async function asAdmin(
-  work: (db: ReturnType<RulesTestContext['firestore']>) => Promise<unknown>,
-): Promise<void> {
-  const env = await rulesEnv();
-  await env.withSecurityRulesDisabled(async (admin) => {
-    await work(admin.firestore());
-  });
 }
 
 async function recordsOf(id: string): Promise<DocumentData[]> {
@@ -106,11 +95,7 @@ describe('updateProfilePhoto', () => {
     await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
     // A record that differs only in letter case is somebody else's.
     const shouted = email.toUpperCase();
-    await asAdmin((admin) =>
-      admin
-        .collection('users')
-        .add({ id: shouted, name: 'Other', createdAt: new Date(), image: '' }),
-    );
+    await asOwner.add('users', { id: shouted, name: 'Other', createdAt: new Date(), image: '' });
     const { context, navigator, messenger, pageKey } = photoPageOpen();
 
     expect(
@@ -173,15 +158,13 @@ describe('watchAccountAvatar', () => {
       );
 
       // As if changed on another device: the open screen follows.
-      await asAdmin((admin) =>
-        admin.doc(`users/${ref.id}`).update({ image: 'https://pics.example/new.png' }),
-      );
+      await asOwner.update(`users/${ref.id}`, { image: 'https://pics.example/new.png' });
       await vi.waitFor(
         () => expect(last()).toEqual({ kind: 'photo', source: 'https://pics.example/new.png' }),
         SNAPSHOT_WAIT,
       );
 
-      await asAdmin((admin) => admin.doc(`users/${ref.id}`).delete());
+      await asOwner.remove(`users/${ref.id}`);
       await vi.waitFor(() => expect(last()).toEqual({ kind: 'none' }), SNAPSHOT_WAIT);
     } finally {
       stop();

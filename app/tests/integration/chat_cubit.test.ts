@@ -5,7 +5,7 @@ import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_sto
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
-import { SNAPSHOT_WAIT, clearEmulators, initTestCloud, rulesEnv } from './support';
+import { SNAPSHOT_WAIT, asOwner, clearEmulators, initTestCloud } from './support';
 
 // Fresh addresses per test: the client's cache outlives the emulator's data between tests.
 let me: string;
@@ -41,12 +41,12 @@ async function seed(
   key: string,
   messages: { text: string; id: string; at: number }[],
 ): Promise<void> {
-  const env = await rulesEnv();
-  await env.withSecurityRulesDisabled(async (admin) => {
-    const chats = admin.firestore().collection('Chats').doc(key).collection('massages');
-    for (const m of messages)
-      await chats.add({ text: m.text, createdAt: new Date(m.at), id: m.id });
-  });
+  for (const m of messages)
+    await asOwner.add(`Chats/${key}/massages`, {
+      text: m.text,
+      createdAt: new Date(m.at),
+      id: m.id,
+    });
 }
 
 /** The stored message documents of a conversation, oldest first. */

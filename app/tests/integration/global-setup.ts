@@ -1,4 +1,5 @@
-import { startStack, type Stack } from '../../../scripts/stack.mjs';
+import { join } from 'node:path';
+import { repoRoot, startStack, type Stack } from '../../../scripts/stack.mjs';
 
 /**
  * Starts the Auth and Firestore emulators on free ports for the integration tests and hands
@@ -9,5 +10,6 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.FIREBASE_AUTH_EMULATOR_HOST = stack.authHost;
   process.env.FIRESTORE_EMULATOR_HOST = `${stack.firestoreHost}:${stack.firestorePort}`;
   process.env.TOLVEK_PROJECT_ID = stack.projectId;
+  process.env.TOLVEK_RULES_FILE = join(repoRoot, 'firestore.rules');
   return () => stack.stop();
 }

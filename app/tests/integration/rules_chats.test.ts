@@ -1,3 +1,5 @@
+// @vitest-environment node
+// The rules run against Node's Firestore build: these tests keep no listener open.
 import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   addDoc,

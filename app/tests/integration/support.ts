@@ -1,13 +1,26 @@
+import { request as httpRequest } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import {
   initializeTestEnvironment,
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import { onLog, setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Settings } from '../../src/config/settings';
 import { cloudAuth, initCloud } from '../../src/platform/cloud/cloud';
+
+// The app keeps the SDKs silent; here their warnings and errors stay visible so a transport
+// fault shows up as itself rather than as a bare timeout. Refusals by the rules are left out:
+// every test that provokes one asserts it through the failed call or the state it leads to.
+setLogLevel('silent');
+onLog(
+  ({ level, message, type }) => {
+    if (/PERMISSION_DENIED|Missing or insufficient permissions/.test(message)) return;
+    console.error(`[${type}] ${level}: ${message}`);
+  },
+  { level: 'warn' },
+);
 
 /** Where the emulators of this test run listen (set by the global setup). */
 export interface EmulatorEnv {
@@ -72,23 +85,104 @@ export function initTestCloud(): Promise<Settings> {
   return cloud;
 }
 
-/** Deletes every Firestore document and every Auth account, and signs the app's client out. */
+/**
+ * One request to an emulator as its owner, on a connection of its own: the emulators now and
+ * then close a kept-alive socket just as fetch reuses it ("other side closed"), which failed
+ * tests that did nothing wrong.
+ */
+function ownerRequest(
+  method: string,
+  url: string,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = httpRequest(
+      url,
+      {
+        method,
+        agent: false,
+        headers: {
+          Authorization: 'Bearer owner',
+          ...(payload ? { 'Content-Type': 'application/json' } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+async function ownerCall(method: string, url: string, body?: unknown): Promise<string> {
+  const answer = await ownerRequest(method, url, body);
+  if (answer.status < 200 || answer.status >= 300)
+    throw new Error(`${method} ${url} → ${answer.status} ${answer.body}`);
+  return answer.body;
+}
+
+/** A value as Firestore's REST API writes it. */
+function restValue(value: string | number | boolean | Date): Record<string, unknown> {
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+}
+
+type RestFields = Record<string, string | number | boolean | Date>;
+const restFields = (fields: RestFields) =>
+  Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, restValue(value)]));
+
+/**
+ * Writes past the rules through the Firestore emulator's REST API, for states no client may
+ * make (another user's messages, a record changed elsewhere). A second SDK client in the same
+ * page would share the app client's transport, and its shutting down has been seen to break
+ * the app client's next stream.
+ */
+export const asOwner = {
+  /** Adds a document under a generated name to a collection path; answers its id. */
+  async add(collectionPath: string, fields: RestFields): Promise<string> {
+    const body = await ownerCall('POST', documentsUrl(collectionPath), {
+      fields: restFields(fields),
+    });
+    return String((JSON.parse(body) as { name: string }).name.split('/').pop());
+  },
+  /** Changes the given fields of a document. */
+  async update(documentPath: string, fields: RestFields): Promise<void> {
+    const mask = Object.keys(fields)
+      .map((field) => `updateMask.fieldPaths=${encodeURIComponent(field)}`)
+      .join('&');
+    await ownerCall('PATCH', `${documentsUrl(documentPath)}?${mask}`, {
+      fields: restFields(fields),
+    });
+  },
+  async remove(documentPath: string): Promise<void> {
+    await ownerCall('DELETE', documentsUrl(documentPath));
+  },
+};
+
+function documentsUrl(path: string): string {
+  const env = emulatorEnv();
+  const segments = path.split('/').map(encodeURIComponent).join('/');
+  return `http://${env.firestoreHost}:${env.firestorePort}/v1/projects/${env.projectId}/databases/(default)/documents/${segments}`;
+}
+
+/**
+ * Deletes every Auth account and signs the app's client out. Firestore's documents stay: the
+ * emulator drops the client's open streams when its documents are deleted, and a stream that
+ * then fails to reconnect at once puts the client offline, so a query answers from the empty
+ * cache instead of the server. Tests use fresh addresses and conversation keys instead.
+ */
 export async function clearEmulators(): Promise<void> {
   const env = emulatorEnv();
-  const calls = [
-    `http://${env.firestoreHost}:${env.firestorePort}/emulator/v1/projects/${env.projectId}/databases/(default)/documents`,
-    `http://${env.authHost}/emulator/v1/projects/${env.projectId}/accounts`,
-  ];
-  for (const url of calls) {
-    const response = await fetch(url, {
-      method: 'DELETE',
-      headers: { Authorization: 'Bearer owner' },
-    });
-    if (!response.ok)
-      throw new Error(
-        `Clearing the emulators failed: DELETE ${url} → ${response.status} ${await response.text()}`,
-      );
-  }
+  const url = `http://${env.authHost}/emulator/v1/projects/${env.projectId}/accounts`;
+  await ownerCall('DELETE', url);
   if (cloud) {
     await cloud;
     await cloudAuth().signOut();
@@ -96,7 +190,6 @@ export async function clearEmulators(): Promise<void> {
 }
 
 let rules: Promise<RulesTestEnvironment> | undefined;
-const rulesFile = fileURLToPath(new URL('../../../firestore.rules', import.meta.url));
 
 /** A rules test environment for `firestore.rules` on this run's Firestore emulator (one per file). */
 export function rulesEnv(): Promise<RulesTestEnvironment> {
@@ -107,7 +200,7 @@ export function rulesEnv(): Promise<RulesTestEnvironment> {
       firestore: {
         host: env.firestoreHost,
         port: env.firestorePort,
-        rules: readFileSync(rulesFile, 'utf8'),
+        rules: readFileSync(process.env.TOLVEK_RULES_FILE ?? '', 'utf8'),
       },
     });
   })();
