@@ -7,7 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { CodeSender } from '../src/code_sender/code_sender.ts';
+import type { AccountDirectory } from '../src/accounts/accounts.ts';
 import { registerCodeRoutes, type CodeRateLimits } from '../src/code_sender/routes.ts';
+import type { TrustProxy } from '../src/config.ts';
+import { MemoryStateStore } from '../src/state/state_store.ts';
 import { startMailCatcher, type MailCatcher } from '../src/mail_catcher/mail_catcher.ts';
 import { registerOutboxRoutes } from '../src/mail_catcher/outbox_routes.ts';
 import { ResetLinkSource } from '../src/mail_catcher/reset_links.ts';
@@ -34,11 +37,15 @@ async function appWith(
     limits?: Partial<CodeRateLimits>;
     now?: () => number;
     stack?: boolean;
+    accounts?: AccountDirectory;
+    trustProxy?: TrustProxy;
   } = {},
 ): Promise<{ app: FastifyInstance; sender: CodeSender }> {
-  const sender = options.sender ?? senderFor(catcher);
+  const store = new MemoryStateStore({ now: options.now });
+  const sender = options.sender ?? senderFor(catcher, {}, { store });
   const app = await buildApp({
     staticDir,
+    trustProxy: options.trustProxy,
     stack: options.stack
       ? {
           authUrl: 'http://127.0.0.1:9',
@@ -48,7 +55,13 @@ async function appWith(
         }
       : undefined,
     plugins: [
-      (scope) => registerCodeRoutes(scope, { sender, limits: options.limits, now: options.now }),
+      (scope) =>
+        registerCodeRoutes(scope, {
+          sender,
+          store,
+          accounts: options.accounts,
+          limits: options.limits,
+        }),
       (scope) => registerOutboxRoutes(scope, catcher),
     ],
   });
@@ -59,13 +72,16 @@ function post(
   app: FastifyInstance,
   url: string,
   body: unknown,
-  extra: { remoteAddress?: string; contentType?: string } = {},
+  extra: { remoteAddress?: string; contentType?: string; forwardedFor?: string } = {},
 ) {
   return app.inject({
     method: 'POST',
     url,
     remoteAddress: extra.remoteAddress,
-    headers: { 'content-type': extra.contentType ?? 'application/json' },
+    headers: {
+      'content-type': extra.contentType ?? 'application/json',
+      ...(extra.forwardedFor ? { 'x-forwarded-for': extra.forwardedFor } : {}),
+    },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
@@ -215,7 +231,7 @@ describe('rate limits', () => {
     expect((await send(instanceId(), 'c@example.com', '10.0.0.2')).statusCode).toBe(200);
   });
 
-  it('a code cannot be found by trying: it stops answering after 10 checks', async () => {
+  it('a code cannot be found by trying: it stops answering after 5 checks', async () => {
     const { app } = await appWith({
       limits: {
         checksPerInstance: { limit: 1000, windowMs: 60_000 },
@@ -232,12 +248,12 @@ describe('rate limits', () => {
       statuses.push(res.statusCode);
       if (res.statusCode === 200 && res.json().match) matched = true;
     }
-    expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
-    expect(statuses.slice(10).every((s) => s === 429)).toBe(true);
+    expect(statuses.slice(0, 5).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
     const late = await post(app, '/api/code/check', { instanceId: instance, code });
     expect(late.statusCode).toBe(429);
     expect(late.json().error).toMatch(/new code/);
-    expect(matched).toBe(Number(code) < 1010);
+    expect(matched).toBe(Number(code) < 1005);
   });
 
   it('limits checks per client address', async () => {

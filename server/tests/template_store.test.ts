@@ -48,7 +48,7 @@ describe('the template store', () => {
       expect(mail.html).toBe(
         `<html><title>Tolvek code</title><p>$& ${code} / ${code}</p><footer>Tolvek</footer></html>`,
       );
-      expect(sender.checkCode(id, code)).toBe(true);
+      expect(await sender.checkCode(id, code)).toBe(true);
     }
     expect(requested).toEqual(['/themes/v3.html', '/themes/v3.html']);
   });
@@ -71,7 +71,7 @@ describe('the template store', () => {
 });
 
 describe('the built-in template', () => {
-  it('holds the mail's content and colours with the placeholders filled', () => {
+  it("holds the mail's content and colours with the placeholders filled", () => {
     const html = fillTemplate(builtInTemplate, 'Tolvek', '4821');
     expect(html).not.toContain('{{');
     for (const part of [
