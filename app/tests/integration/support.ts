@@ -142,7 +142,7 @@ export function rulesClients(
       ? env.unauthenticatedContext().firestore()
       : who === 'no-email'
         ? env.authenticatedContext('phone-only').firestore()
-        : env.authenticatedContext(who, { email: who }).firestore();
+        : env.authenticatedContext(who, { email: who, email_verified: true }).firestore();
 }
 
 /** For `vi.waitFor` on snapshots: they travel through the emulator, which on a busy machine can take more than the default second. */
