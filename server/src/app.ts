@@ -51,7 +51,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A hop count (the n hops nearest to us are our proxies) or a list of proxies; never
     // "true", which would believe whatever a client writes into X-Forwarded-For.
     trustProxy:
-      typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
     bodyLimit: 16 * 1024,
     serverFactory: (handler) =>
       createServer(

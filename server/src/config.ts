@@ -101,7 +101,10 @@ function isAddressOrRange(entry: string): boolean {
 function parseTrustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false;
   if (/^\d{1,2}$/.test(value)) return Number(value);
-  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   if (entries.length && entries.every(isAddressOrRange)) return entries;
   throw new ConfigError(
     `TOLVEK_TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.1.0.0/16), got "${value}". "true" is not accepted: it would believe any address a client writes into X-Forwarded-For.`,

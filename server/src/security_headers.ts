@@ -21,14 +21,22 @@ const firebaseConnect = [
   'https://www.googleapis.com',
 ];
 /** Google and Facebook sign-in: their scripts, the frames and pop-ups they open, their APIs. */
-const signInScripts = ['https://accounts.google.com', 'https://apis.google.com', 'https://connect.facebook.net'];
+const signInScripts = [
+  'https://accounts.google.com',
+  'https://apis.google.com',
+  'https://connect.facebook.net',
+];
 const signInFrames = [
   'https://accounts.google.com',
   'https://www.facebook.com',
   'https://web.facebook.com',
   'https://staticxx.facebook.com',
 ];
-const signInConnect = ['https://accounts.google.com', 'https://graph.facebook.com', 'https://www.facebook.com'];
+const signInConnect = [
+  'https://accounts.google.com',
+  'https://graph.facebook.com',
+  'https://www.facebook.com',
+];
 
 function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -66,11 +74,15 @@ export function contentSecurityPolicy(options: ContentPolicyOptions = {}): strin
  * set a stricter policy of its own (the outbox does); that one stays.
  */
 export function registerSecurityHeaders(app: FastifyInstance, policy: string): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The app shows its own terms and privacy pages in a frame: those alone may be framed, and
+  // only by the app's own origin.
+  const ownFramePolicy = policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
+  app.addHook('onSend', async (request, reply, payload) => {
+    const framedByApp = request.url.startsWith('/legal/');
     if (!reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', policy);
+      reply.header('content-security-policy', framedByApp ? ownFramePolicy : policy);
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
+    reply.header('x-frame-options', framedByApp ? 'SAMEORIGIN' : 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     return payload;
   });

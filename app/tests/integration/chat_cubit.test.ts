@@ -2,7 +2,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ChatCubit } from '../../src/features/chat/cubit/chat_cubit';
 import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_store';
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
-import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { SNAPSHOT_WAIT, clearEmulators, initTestCloud, rulesEnv } from './support';
 import { createVerifiedAccount } from './verified_account';

@@ -1,4 +1,8 @@
-import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import { addDoc, collection, doc, getDoc, setDoc, Timestamp, updateDoc } from 'firebase/firestore';
 import { beforeAll, beforeEach, describe, it } from 'vitest';
 import { rulesEnv } from './support';
@@ -31,7 +35,11 @@ function message(id: string, extra: Record<string, unknown> = {}) {
 const tokens = {
   'an unverified e-mail account': { email: ann, email_verified: false },
   'a verified e-mail account': { email: ann, email_verified: true },
-  'a Google sign-in': { email: ann, email_verified: true, firebase: { sign_in_provider: 'google.com' } },
+  'a Google sign-in': {
+    email: ann,
+    email_verified: true,
+    firebase: { sign_in_provider: 'google.com' },
+  },
   // Facebook sign-ins carry no verified flag.
   'a Facebook sign-in': { email: ann, firebase: { sign_in_provider: 'facebook.com' } },
   'an unverified account claiming a provider in a custom claim': {
@@ -69,14 +77,26 @@ describe('sizes and times of written records', () => {
     ['a name of 101 characters', record(ann, { name: 'n'.repeat(101) }), false],
     ['an https image', record(ann, { image: 'https://example.com/a.png' }), true],
     ['an http image', record(ann, { image: 'http://example.com/a.png' }), true],
-    ['an image address of 2,048 characters', record(ann, { image: `https://e.com/${'a'.repeat(2034)}` }), true],
-    ['an image address of 2,049 characters', record(ann, { image: `https://e.com/${'a'.repeat(2035)}` }), false],
+    [
+      'an image address of 2,048 characters',
+      record(ann, { image: `https://e.com/${'a'.repeat(2034)}` }),
+      true,
+    ],
+    [
+      'an image address of 2,049 characters',
+      record(ann, { image: `https://e.com/${'a'.repeat(2035)}` }),
+      false,
+    ],
     ['a javascript: image', record(ann, { image: 'javascript:alert(1)' }), false],
     ['a data: image', record(ann, { image: 'data:text/html,<b>x</b>' }), false],
     ['an image address with a space', record(ann, { image: 'https://e.com/a b.png' }), false],
     ['createdAt 4 minutes ahead', record(ann, { createdAt: minutes(4) }), true],
     ['createdAt 6 minutes ahead', record(ann, { createdAt: minutes(6) }), false],
-    ['createdAt in 2100', record(ann, { createdAt: Timestamp.fromDate(new Date('2100-01-01')) }), false],
+    [
+      'createdAt in 2100',
+      record(ann, { createdAt: Timestamp.fromDate(new Date('2100-01-01')) }),
+      false,
+    ],
     ['createdAt a year ago', record(ann, { createdAt: minutes(-525_600) }), true],
   ] as const)('a users record with %s: allowed %s', async (_case, data, allowed) => {
     await env.clearFirestore();

@@ -52,7 +52,10 @@ export async function consume(
         const oldestCounted = log[log.length - check.rule.limit] ?? now;
         return {
           writes: [],
-          result: { message: check.message, retryAfterMs: oldestCounted + check.rule.windowMs - now },
+          result: {
+            message: check.message,
+            retryAfterMs: oldestCounted + check.rule.windowMs - now,
+          },
         };
       }
     }

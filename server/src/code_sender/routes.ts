@@ -83,9 +83,7 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   // Body-parsing failures from Fastify: the contract answers all of them with 400.
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply
-        .code(400)
-        .send({ error: "The request body is too large." });
+      return reply.code(400).send({ error: 'The request body is too large.' });
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return reply
@@ -196,7 +194,9 @@ export async function registerCodeRoutes(
         case 'exhausted':
           throw new RateLimitedError(exhaustedMessage, 60);
         case 'used':
-          return reply.code(409).send({ error: 'This code has been used. Please request a new code.' });
+          return reply
+            .code(409)
+            .send({ error: 'This code has been used. Please request a new code.' });
         case 'mismatch':
           return reply.code(403).send({ error: 'The code does not match.' });
         case 'match':

@@ -53,7 +53,9 @@ export function normaliseAddress(value: unknown): string {
   if (typeof value !== 'string' || value.length > 320)
     throw new BadRequestError('"email" must be an e-mail address of at most 254 characters.');
   if (invisiblePattern.test(value))
-    throw new BadRequestError('"email" must not contain control, direction or invisible characters.');
+    throw new BadRequestError(
+      '"email" must not contain control, direction or invisible characters.',
+    );
   const address = value.normalize('NFKC').toLowerCase();
   if (invisiblePattern.test(address) || address.length > 254 || !emailPattern.test(address)) {
     throw new BadRequestError('"email" must be an e-mail address of at most 254 characters.');

@@ -147,7 +147,8 @@ export function createHttpAccountClient(options: HttpCodeSenderOptions): Account
   return {
     async emailExists(address) {
       const response = await call('/api/account/exists', { email: address });
-      if (response.status !== 200) throw new Error(`The existence check failed (${response.status})`);
+      if (response.status !== 200)
+        throw new Error(`The existence check failed (${response.status})`);
       const answer: unknown = await response.json();
       const exists = (answer as Record<string, unknown> | null)?.exists;
       if (typeof exists !== 'boolean') throw new Error('The existence check gave no answer');

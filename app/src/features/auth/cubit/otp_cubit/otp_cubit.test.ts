@@ -240,20 +240,18 @@ const rows: Row[] = [
       ['unavailable', CHECK_UNAVAILABLE_MESSAGE],
       ['too-many', TOO_MANY_TRIES_MESSAGE],
     ] as const
-  ).map(
-    ([outcome, message]): Row => ({
-      name: `verify, the check answers ${outcome}: says so and keeps the digits`,
-      arrange: async (f) => {
-        await typedAfterSend('1234')(f);
-        f.sender.checkOutcome = outcome;
-      },
-      act: verify,
-      states: ['OtpLoading', 'OtpFailure'],
-      path: EMAIL_ANIMATION,
-      messages: [message],
-      digits: ['1', '2', '3', '4'],
-    }),
-  ),
+  ).map(([outcome, message]): Row => ({
+    name: `verify, the check answers ${outcome}: says so and keeps the digits`,
+    arrange: async (f) => {
+      await typedAfterSend('1234')(f);
+      f.sender.checkOutcome = outcome;
+    },
+    act: verify,
+    states: ['OtpLoading', 'OtpFailure'],
+    path: EMAIL_ANIMATION,
+    messages: [message],
+    digits: ['1', '2', '3', '4'],
+  })),
   {
     name: 'verify before any send never matches',
     arrange: (f) => f.type('1234'),
