@@ -5,7 +5,11 @@ import { loadConfig } from '../src/config.ts';
 import { ConfigError } from '../src/errors.ts';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const relay = { TOLVEK_SMTP_HOST: 'smtp.example.com', TOLVEK_SMTP_USER: 'u', TOLVEK_SMTP_PASSWORD: 'p' };
+const relay = {
+  TOLVEK_SMTP_HOST: 'smtp.example.com',
+  TOLVEK_SMTP_USER: 'u',
+  TOLVEK_SMTP_PASSWORD: 'p',
+};
 
 /** Starts the real server with only the given settings; it must stop at once. */
 function start(env: Record<string, string>) {

@@ -553,7 +553,8 @@ describe('POST /api/account/verify', () => {
     const instance = instanceId();
     const code = await mailed(app, instance, 'ann@example.com');
     const wrong = code === '1000' ? '1001' : '1000';
-    for (let i = 0; i < 5; i++) await post(app, '/api/code/check', { instanceId: instance, code: wrong });
+    for (let i = 0; i < 5; i++)
+      await post(app, '/api/code/check', { instanceId: instance, code: wrong });
     const res = await post(app, '/api/account/verify', {
       instanceId: instance,
       code,

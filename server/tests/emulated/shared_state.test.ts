@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import {
+  emulatorEnv,
   instanceId,
   lookup,
   signUp,
@@ -8,6 +11,16 @@ import {
   writeUsersRecord,
   type ServerProcess,
 } from './support.ts';
+
+const command = fileURLToPath(new URL('../../src/tools/mark_verified.ts', import.meta.url));
+function runMarkVerified(args: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', command, ...args], {
+    env: { PATH: process.env.PATH ?? '', ...emulatorEnv() },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { status: result.status, said: result.stdout + result.stderr };
+}
 
 let a: ServerProcess;
 let b: ServerProcess;
@@ -22,9 +35,13 @@ describe('two server instances on one store', () => {
   it('share codes: a code mailed through one checks on the other', async () => {
     const id = instanceId();
     const email = uniqueAddress('shared');
-    expect((await a.post('/api/code/send', { instanceId: id, email })).body).toEqual({ sent: true });
+    expect((await a.post('/api/code/send', { instanceId: id, email })).body).toEqual({
+      sent: true,
+    });
     const code = await a.codeFor(email);
-    expect((await b.post('/api/code/check', { instanceId: id, code })).body).toEqual({ match: true });
+    expect((await b.post('/api/code/check', { instanceId: id, code })).body).toEqual({
+      match: true,
+    });
     // A new send on the other instance replaces it for both.
     await b.post('/api/code/send', { instanceId: id, email });
     const next = await b.codeFor(email);
@@ -101,5 +118,24 @@ describe('a restart', () => {
     } finally {
       await second.stop();
     }
+  });
+});
+
+describe('the one-off command for accounts made before verification', () => {
+  it('marks accounts with a users record verified, and no others', async () => {
+    const email = uniqueAddress('old');
+    const recorded = await signUp(email);
+    await writeUsersRecord(email);
+    const unrecorded = await signUp(uniqueAddress('no-record'));
+
+    const dry = runMarkVerified(['--dry-run']);
+    expect(dry.status).toBe(0);
+    expect((await lookup(recorded.uid)).emailVerified).toBeFalsy();
+
+    const run = runMarkVerified([]);
+    expect(run.status).toBe(0);
+    expect(run.said).not.toContain('@');
+    expect((await lookup(recorded.uid)).emailVerified).toBe(true);
+    expect((await lookup(unrecorded.uid)).emailVerified).toBeFalsy();
   });
 });

@@ -14,7 +14,9 @@ export function emulators() {
   const firestoreHost = process.env.TOLVEK_TEST_FIRESTORE_HOST;
   const projectId = process.env.TOLVEK_TEST_PROJECT_ID;
   if (!authUrl || !authHost || !firestoreHost || !projectId)
-    throw new Error('Run these tests through the "server-emulated" project, which starts the emulators.');
+    throw new Error(
+      'Run these tests through the "server-emulated" project, which starts the emulators.',
+    );
   return { authUrl, authHost, firestoreHost, projectId };
 }
 
@@ -77,7 +79,10 @@ export async function startServer(): Promise<ServerProcess> {
       return { status: response.status, body: (await response.json()) as Record<string, unknown> };
     },
     async codeFor(to) {
-      const mails = (await (await fetch(`${url}/outbox.json`)).json()) as { to: string; html: string }[];
+      const mails = (await (await fetch(`${url}/outbox.json`)).json()) as {
+        to: string;
+        html: string;
+      }[];
       const mail = mails.find((m) => m.to === to);
       const code = mail && /letter-spacing:5px;color:#3357FF;">([^<]+)</.exec(mail.html)?.[1];
       if (!code) throw new Error(`No code was mailed to ${to}`);
@@ -112,7 +117,7 @@ export async function signUp(email: string): Promise<{ uid: string; idToken: str
 }
 
 /** The Auth emulator's view of an account. */
-export async function lookup(uid: string): Promise<{ emailVerified?: boolean }> {
+export async function lookup(uid: string): Promise<{ email?: string; emailVerified?: boolean }> {
   const e = emulators();
   const response = await fetch(
     `${e.authUrl}/identitytoolkit.googleapis.com/v1/projects/${e.projectId}/accounts:lookup`,
@@ -122,7 +127,7 @@ export async function lookup(uid: string): Promise<{ emailVerified?: boolean }> 
       body: JSON.stringify({ localId: [uid] }),
     },
   );
-  const body = (await response.json()) as { users?: { emailVerified?: boolean }[] };
+  const body = (await response.json()) as { users?: { email?: string; emailVerified?: boolean }[] };
   return body.users?.[0] ?? {};
 }
 
