@@ -128,6 +128,26 @@ describe('AuthService.isThisEmailExists', () => {
     expect(asked).toEqual(['a@example.com', 'b@example.com', 'c@example.com']);
   });
 
+  it('signed in, reads the directory itself, whatever the service would say', async () => {
+    const email = uniqueEmail('signed-in');
+    await createVerifiedAccount(email, 'secret123');
+    const { fs, db } = await loadFirestore();
+    await fs.addDoc(fs.collection(db, 'users'), {
+      id: email,
+      name: 'Ada',
+      createdAt: fs.Timestamp.now(),
+      image: '',
+    });
+    AuthService.accountClient = {
+      emailExists: async () => {
+        throw new Error('rate-limited');
+      },
+      verifyAddress: async () => {},
+    };
+    expect(await AuthService.isThisEmailExists(email)).toBe(true);
+    expect(await AuthService.isThisEmailExists(uniqueEmail('nobody'))).toBe(false);
+  });
+
   it('keeps the directory closed to a signed-out client', async () => {
     const { fs, db } = await loadFirestore();
     await expect(

@@ -58,13 +58,19 @@ export class AuthService {
   static accountClient: AccountClient = httpAccountClient;
 
   /**
-   * Whether a `users` record with this `id` exists. Registration asks before anyone is signed
-   * in, and the directory is closed to signed-out clients, so our service answers from the
-   * records. A failed question answers false.
+   * Whether a `users` record with this `id` exists. Signed in (recording a new account), the
+   * app reads the directory itself. Registration asks before anyone is signed in, and the
+   * directory is closed to signed-out clients, so then our service answers from the records.
+   * A failed question answers false.
    */
   static async isThisEmailExists(email: string): Promise<boolean> {
     try {
-      return await AuthService.accountClient.emailExists(email);
+      if (!cloudAuth().currentUser) return await AuthService.accountClient.emailExists(email);
+      const { fs, db } = await loadFirestore();
+      const result = await fs.getDocs(
+        fs.query(fs.collection(db, USERS), fs.where('id', '==', email), fs.limit(1)),
+      );
+      return !result.empty;
     } catch {
       return false;
     }
