@@ -37,8 +37,11 @@ class FakeSender implements CodeSender {
     return true;
   }
   checks: string[] = [];
+  /** When set, checks answer only once it settles. */
+  gate: Promise<void> | undefined;
   async check(code: string): Promise<CheckResult> {
     this.checks.push(code);
+    await this.gate;
     return code === this.code ? 'match' : 'mismatch';
   }
   async checkCode(code: string) {
@@ -166,12 +169,18 @@ describe('OTPView', () => {
     await user.click(boxes()[0]!);
     await user.keyboard('1234');
     const verifyButton = screen.getByRole('button', { name: /Verify/ });
+    let answer: () => void = () => {};
+    sender.gate = new Promise((resolve) => (answer = resolve));
     // Taps faster than any answer: all before the check has settled.
     act(() => {
       verifyButton.click();
       verifyButton.click();
       verifyButton.click();
     });
+    await flush();
+    // While the check runs the page shows it is busy and takes no input.
+    expect(screen.getByTestId('progress-overlay')).toBeInTheDocument();
+    answer();
     await flush();
     expect(sender.checks).toEqual(['1234']);
     expect(registrations()).toBe(1);
