@@ -6,11 +6,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { adminAccountDirectory } from './accounts/accounts.ts';
 import { buildApp } from './app.ts';
 import { CodeSender } from './code_sender/code_sender.ts';
-import {
-  defaultCodeRateLimits,
-  registerCodeRoutes,
-  type CodeRateLimits,
-} from './code_sender/routes.ts';
+import { registerCodeRoutes } from './code_sender/routes.ts';
 import { defaultCodeSettings, type CodeSenderSettings } from './code_sender/settings.ts';
 import { loadConfig } from './config.ts';
 import { ConfigError } from './errors.ts';
@@ -18,8 +14,6 @@ import { startMailCatcher, type MailCatcher } from './mail_catcher/mail_catcher.
 import { registerOutboxRoutes } from './mail_catcher/outbox_routes.ts';
 import { ResetLinkSource } from './mail_catcher/reset_links.ts';
 import { FirestoreStateStore } from './state/state_store.ts';
-
-const hour = 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -34,7 +28,7 @@ async function main(): Promise<void> {
 
   let catcher: MailCatcher | undefined;
   let settings: CodeSenderSettings;
-  let limits: Partial<CodeRateLimits> = {};
+  let perClientLimits = true;
   if (!config.mailCatcher) {
     settings = {
       ...defaultCodeSettings,
@@ -62,12 +56,8 @@ async function main(): Promise<void> {
       smtpPassword: catcher.password,
     };
     // Every local client (the whole e2e suite included) comes from one loopback address, so the
-    // per-address-of-client rules would stop a test run; the per-instance and per-mailbox ones stay.
-    limits = {
-      sendsPerIp: { ...defaultCodeRateLimits.sendsPerIp, limit: 10_000, windowMs: hour },
-      checksPerIp: { ...defaultCodeRateLimits.checksPerIp, limit: 10_000 },
-      existsPerIp: { ...defaultCodeRateLimits.existsPerIp, limit: 10_000 },
-    };
+    // per-client rules would stop a test run; the per-instance and per-mailbox ones stay.
+    perClientLimits = false;
   }
 
   const sender = new CodeSender(settings, {
@@ -86,7 +76,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     projectId: config.projectId,
     plugins: [
-      (scope) => registerCodeRoutes(scope, { sender, store, accounts, limits }),
+      (scope) => registerCodeRoutes(scope, { sender, store, accounts, perClientLimits }),
       (scope) => {
         if (catcher) registerOutboxRoutes(scope, catcher, resetLinks);
       },

@@ -65,6 +65,11 @@ export interface CodeRoutesOptions {
   /** The project's accounts; without it the account routes answer 503. */
   accounts?: AccountDirectory;
   limits?: Partial<CodeRateLimits>;
+  /**
+   * False leaves out the per-client rules. Only for the local mail catcher: there every client
+   * (a whole test run) comes from one loopback address.
+   */
+  perClientLimits?: boolean;
 }
 
 function tooMany(what: string): string {
@@ -143,6 +148,8 @@ export async function registerCodeRoutes(
   const checksPerIp = limit('checksPerIp', 'codes were checked from this network');
   const existsPerAddress = limit('existsPerAddress', 'checks of this address');
   const existsPerIp = limit('existsPerIp', 'checks of addresses from this network');
+  const perClient = options.perClientLimits ?? true;
+  const client = (rule: (key: string) => LimitCheck, ip: string) => (perClient ? [rule(ip)] : []);
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
@@ -156,7 +163,7 @@ export async function registerCodeRoutes(
         sendsPerAddress(body.email),
         sendsPerAddressDay(body.email),
         sendsPerAddressMonth(body.email),
-        sendsPerIp(request.ip),
+        ...client(sendsPerIp, request.ip),
       ]);
       // The relay gets the very address the limits counted.
       const sent = await sender.sendCode(body.instanceId, body.email);
@@ -165,7 +172,10 @@ export async function registerCodeRoutes(
 
     scope.post('/api/code/check', { bodyLimit: codeBodyLimit }, async (request, reply) => {
       const body = parseCheckRequest(request.body);
-      await enforce(store, [checksPerInstance(body.instanceId), checksPerIp(request.ip)]);
+      await enforce(store, [
+        checksPerInstance(body.instanceId),
+        ...client(checksPerIp, request.ip),
+      ]);
       const outcome = await sender.check(body.instanceId, body.code);
       if (outcome === 'exhausted') throw new RateLimitedError(exhaustedMessage, 60);
       return reply.send({ match: outcome === 'match' });
@@ -174,14 +184,17 @@ export async function registerCodeRoutes(
     scope.post('/api/account/exists', { bodyLimit: codeBodyLimit }, async (request, reply) => {
       const body = parseExistsRequest(request.body);
       if (!accounts) return reply.code(503).send({ error: 'The check is not available.' });
-      await enforce(store, [existsPerAddress(body.email), existsPerIp(request.ip)]);
+      await enforce(store, [existsPerAddress(body.email), ...client(existsPerIp, request.ip)]);
       return reply.send({ exists: await accounts.hasUsersRecord(body.email) });
     });
 
     scope.post('/api/account/verify', { bodyLimit: verifyBodyLimit }, async (request, reply) => {
       const body = parseVerifyRequest(request.body);
       if (!accounts) return reply.code(503).send({ error: 'Verification is not available.' });
-      await enforce(store, [checksPerInstance(body.instanceId), checksPerIp(request.ip)]);
+      await enforce(store, [
+        checksPerInstance(body.instanceId),
+        ...client(checksPerIp, request.ip),
+      ]);
       const account = await accounts.identify(body.idToken);
       if (!account?.email) return reply.code(401).send({ error: 'The sign-in is not valid.' });
       const outcome = await sender.claim(
