@@ -206,6 +206,19 @@ describe('OTPView', () => {
     expect(boxes()[0]).toHaveAttribute('autocomplete', 'one-time-code');
   });
 
+  it('still ignores a second digit typed into a full box, where whole codes can be pasted', async () => {
+    const { open, boxes, user, otpCubit } = renderScreen();
+    open();
+    await flush();
+    await user.click(boxes()[0]!);
+    await user.keyboard('5');
+    await user.click(boxes()[0]!);
+    await user.keyboard('{End}7');
+    expect(boxes().map((b) => (b as HTMLInputElement).value)).toEqual(['5', '', '', '']);
+    expect(otpCubit.digits).toEqual(['5', '', '', '']);
+    expect(boxes()[0]).toHaveFocus();
+  });
+
   it('moves back with Backspace in an empty box', async () => {
     const { open, boxes, user } = renderScreen();
     open();

@@ -82,9 +82,9 @@ export function CustomTextOtp({
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const native = event.nativeEvent as Partial<InputEvent>;
-    // Typing adds one character per edit; autofill replaces the text, and a keyboard's
-    // suggestion strip commits the whole code at once.
-    const typed = native.inputType === 'insertText' && (native.data ?? '').length <= 1;
+    // Typing adds one character per edit (also while composing); autofill replaces the text,
+    // and a keyboard's suggestion strip commits the whole code at once.
+    const typed = typeof native.data === 'string' && native.data.length <= 1;
     const filled = onFill && !typed ? severalDigits(input.value) : undefined;
     if (filled) {
       input.value = controller.text;
