@@ -250,3 +250,29 @@ test('tapping Verify again and again while it checks makes one account', async (
   };
   expect(users).toMatchObject([{ email, emailVerified: true, displayName: 'Ada Lovelace' }]);
 });
+
+test('a code pasted into the first box fills all four and verifies', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('paste');
+  await register(page, stack.appUrl, email, 'secret123');
+  const code = codeOf(await verificationMail(outbox, email));
+  await boxes(page)[0]!.click();
+  // What the browser does when the user pastes the code copied from the mail.
+  await boxes(page)[0]!.evaluate((box, text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    box.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, ` ${code} `);
+  expect(await boxValues(page)).toEqual([...code]);
+  await expect(verifyButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+});
