@@ -129,6 +129,12 @@ export const test = base.extend<TestFixtures, { stack: StackInfo }>({
           returnSecureToken: true,
         },
       )) as { localId: string };
+      // Registering proves the address: our service marks it verified after the mailed code.
+      await post(
+        `${stack.authUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:update`,
+        { localId: account.localId, emailVerified: true },
+        { Authorization: 'Bearer owner' },
+      );
       // The record as the app writes it; written as the emulator's owner, past the rules.
       const documents = `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents`;
       await post(

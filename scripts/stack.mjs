@@ -697,6 +697,12 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
               TOLVEK_STACK_JSON: JSON.stringify(stackJson),
               TOLVEK_AUTH_EMULATOR_URL: authUrl,
               TOLVEK_PROJECT_ID: PROJECT_ID,
+              // The local stack has no relay: catch the mails and list them at /outbox. The
+              // server allows this on loopback only.
+              TOLVEK_MAIL_CATCHER: '1',
+              // The server's Admin SDK (shared codes and counters, the account checks).
+              FIRESTORE_EMULATOR_HOST: `${HOST}:${port.firestore}`,
+              FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${port.auth}`,
               ...serverEnv,
             },
             logFile: join(logDir, 'server.log'),

@@ -185,3 +185,94 @@ test('the terms and the privacy page open inside the app and lead back to the fo
     await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveValue(NAME);
   }
 });
+
+test('an address that already has an account is refused before any code is mailed', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+  seedUser,
+}) => {
+  const email = uniqueEmail('taken');
+  await seedUser({ email, password: 'secret123', name: 'Ada Lovelace' });
+
+  await openRegistration(page, stack.appUrl);
+  // In other letter case, as typed on a phone keyboard: the form lower-cases it.
+  await fillRegistrationForm(page, {
+    name: NAME,
+    email: email.toUpperCase(),
+    password: 'other123',
+  });
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(
+    page.getByText('This Email ID already Associated with Another Account.', { exact: true }),
+  ).toBeVisible({ timeout: BAR_TIMEOUT });
+  await expect(page.getByRole('heading', { name: "Verify it's you" })).toHaveCount(0);
+  // Give a wrongly sent mail the time to arrive.
+  await page.waitForTimeout(1_000);
+  expect((await outbox.list()).filter((m) => m.to === email)).toEqual([]);
+});
+
+test('tapping Verify again and again while it checks makes one account', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('double-tap');
+  await register(page, stack.appUrl, email, 'secret123');
+  const mail = await verificationMail(outbox, email);
+  await typeCode(page, codeOf(mail));
+  // Three taps within one task: faster than any answer can come back.
+  await verifyButton(page).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+    button.click();
+  });
+
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  await expect(page.getByText('The account already exists for that email.')).toHaveCount(0);
+  await expect.poll(async () => (await usersRecords(stack, email)).length).toBe(1);
+  // One account, its address verified by the service and its name the registered one.
+  const lookup = await fetch(
+    `${stack.authUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:lookup`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: [email] }),
+    },
+  );
+  const { users } = (await lookup.json()) as {
+    users?: { email: string; emailVerified?: boolean; displayName?: string }[];
+  };
+  expect(users).toMatchObject([{ email, emailVerified: true, displayName: 'Ada Lovelace' }]);
+});
+
+test('a code pasted into the first box fills all four and verifies', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('paste');
+  await register(page, stack.appUrl, email, 'secret123');
+  const code = codeOf(await verificationMail(outbox, email));
+  await boxes(page)[0]!.click();
+  // What the browser does when the user pastes the code copied from the mail.
+  await boxes(page)[0]!.evaluate((box, text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    box.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, ` ${code} `);
+  expect(await boxValues(page)).toEqual([...code]);
+  await expect(verifyButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+});

@@ -27,13 +27,19 @@ const documentsUrl = (stack) =>
  */
 export async function seedUser(stack, user) {
   const { email, password, name } = user;
-  await post(
+  const account = await post(
     `${stack.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench-api-key`,
     {
       email,
       password,
       returnSecureToken: true,
     },
+  );
+  // Registering proves the address; the rules let only proven addresses send.
+  await post(
+    `${stack.authUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:update`,
+    { localId: /** @type {{ localId: string }} */ (account).localId, emailVerified: true },
+    OWNER,
   );
   await post(
     `${documentsUrl(stack)}/users`,

@@ -1,26 +1,86 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerStaticSite, type StackInfo } from './static_site.ts';
+import type { TrustProxy } from './config.ts';
+import { contentSecurityPolicy, registerSecurityHeaders } from './security_headers.ts';
+import { registerStaticSite, stackScript, type StackInfo } from './static_site.ts';
+
+/** How long a client may take to send a request, in milliseconds. */
+export interface RequestTimeouts {
+  /** Until the last header line has arrived. */
+  headersMs: number;
+  /** Until the whole request (headers and body) has arrived. */
+  requestMs: number;
+  /** How often the server looks for requests past these limits. */
+  checkIntervalMs: number;
+}
+
+/**
+ * A slow or stalled client is cut off: bodies are at most a few KB, so 10 s for the headers and
+ * 15 s for everything is generous on a phone network, and a connection that drips or stays
+ * silent is closed after at most 16 s instead of being held open for ever.
+ */
+export const defaultRequestTimeouts: RequestTimeouts = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  checkIntervalMs: 1_000,
+};
 
 /** What {@link buildApp} wires together. */
 export interface AppOptions {
   staticDir: string;
   stack?: StackInfo;
-  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
-  trustProxy?: boolean;
+  /** Which X-Forwarded-For entries to believe (see the TOLVEK_TRUST_PROXY setting). */
+  trustProxy?: TrustProxy;
+  timeouts?: RequestTimeouts;
+  /** The Firebase project (its sign-in handler pages may be framed). */
+  projectId?: string;
   /** Extra routes (code API, outbox), registered before the static site's fallback. */
   plugins?: Array<(app: FastifyInstance) => Promise<void> | void>;
 }
 
 /**
- * Builds the HTTP server: `/health`, the given route plugins and the static app. Logging is
- * off: request bodies carry addresses and codes, and nothing of that may reach a log.
+ * Builds the HTTP server: `/health`, the given route plugins and the static app, every answer
+ * with the security headers. Logging is off: request bodies carry addresses and codes, and
+ * nothing of that may reach a log.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const timeouts = options.timeouts ?? defaultRequestTimeouts;
+  const trustProxy = options.trustProxy ?? false;
+  const app = Fastify<Server>({
     logger: false,
-    trustProxy: options.trustProxy ?? false,
+    // A hop count (the n hops nearest to us are our proxies) or a list of proxies; never
+    // "true", which would believe whatever a client writes into X-Forwarded-For.
+    trustProxy:
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
     bodyLimit: 16 * 1024,
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          connectionsCheckingInterval: timeouts.checkIntervalMs,
+        },
+        handler as (req: IncomingMessage, res: ServerResponse) => void,
+      ),
   });
+
+  const stack = options.stack;
+  registerSecurityHeaders(
+    app,
+    contentSecurityPolicy({
+      inlineScripts: stack ? [stackScript(stack)] : [],
+      emulatorOrigins: stack
+        ? [
+            new URL(stack.authUrl).origin,
+            `http://${stack.firestoreHost}:${stack.firestorePort}`,
+            `ws://${stack.firestoreHost}:${stack.firestorePort}`,
+          ]
+        : [],
+      projectId: stack?.projectId ?? options.projectId,
+    }),
+  );
 
   app.get('/health', (_request, reply) => reply.send({ ok: true }));
 
@@ -28,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerStaticSite(app, {
     staticDir: options.staticDir,
-    stack: options.stack,
+    stack,
     reservedPrefixes: ['/api', '/health', '/outbox', '/outbox.json'],
   });
   return app;

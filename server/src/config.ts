@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { ConfigError } from './errors.ts';
 import type { StackInfo } from './static_site.ts';
 import type { ConnectionSecurity, SmtpPort } from './code_sender/settings.ts';
@@ -11,17 +12,22 @@ export interface ServerConfig {
   /** Auth emulator base URL and project whose password-reset links join the outbox. */
   authEmulatorUrl?: string;
   projectId?: string;
-  /** Absent: the local mail catcher runs in-process instead of a relay. */
+  /** The relay code e-mails go to; absent only with {@link ServerConfig.mailCatcher}. */
   smtpHost?: string;
+  /** Local use only: catch the mails in-process and list them at /outbox. */
+  mailCatcher: boolean;
   smtpPort: SmtpPort;
   smtpSecurity: ConnectionSecurity;
   smtpUser?: string;
   smtpPassword?: string;
   senderAddress?: string;
   templateStoreUrl?: string;
-  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
-  trustProxy: boolean;
+  /** Which X-Forwarded-For entries to believe: none, the last n hops, or the given proxies. */
+  trustProxy: TrustProxy;
 }
+
+/** False: the socket's address is the client. A number: that many proxies in front. A list: the proxies' addresses or ranges. */
+export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -74,6 +80,50 @@ function parseStack(value: string): StackInfo {
   };
 }
 
+const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  if (rest.length) return false;
+  const v4 = ipv4.test(address);
+  const v6 = !v4 && isIP(address) === 6;
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (v4 ? 32 : 128);
+}
+
+/**
+ * `TOLVEK_TRUST_PROXY`: a hop count or the proxies' addresses. "Trust every hop" is refused:
+ * the leftmost X-Forwarded-For entry is whatever the client wrote, and per-client limits would
+ * count nothing.
+ */
+function parseTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (entries.length && entries.every(isAddressOrRange)) return entries;
+  throw new ConfigError(
+    `TOLVEK_TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.1.0.0/16), got "${value}". "true" is not accepted: it would believe any address a client writes into X-Forwarded-For.`,
+  );
+}
+
+function parseSwitch(value: string | undefined, name: string): boolean {
+  if (value === undefined) return false;
+  const v = value.toLowerCase();
+  if (v === '1' || v === 'true' || v === 'on') return true;
+  if (v === '0' || v === 'false' || v === 'off') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${value}".`);
+}
+
+/** Whether `host` binds to the loopback interface only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** Reads and checks the server's settings; throws {@link ConfigError} on a malformed one. */
 export function loadConfig(env: Env): ServerConfig {
   const portText = text(env, 'TOLVEK_SMTP_PORT') ?? '587';
@@ -87,15 +137,35 @@ export function loadConfig(env: Env): ServerConfig {
   const stackJson = text(env, 'TOLVEK_STACK_JSON');
   const authUrl = text(env, 'TOLVEK_AUTH_EMULATOR_URL');
   const storeUrl = text(env, 'TOLVEK_TEMPLATE_STORE_URL');
-  const trustProxy = (text(env, 'TOLVEK_TRUST_PROXY') ?? 'false').toLowerCase();
+  const host = text(env, 'TOLVEK_HOST') ?? '127.0.0.1';
+  const smtpHost = text(env, 'TOLVEK_SMTP_HOST');
+  const mailCatcher = parseSwitch(text(env, 'TOLVEK_MAIL_CATCHER'), 'TOLVEK_MAIL_CATCHER');
+  // The catcher shows every code at /outbox: it must never be reachable from another machine,
+  // and it must never stand in for a relay someone forgot to configure.
+  if (mailCatcher && !isLoopbackHost(host)) {
+    throw new ConfigError(
+      `TOLVEK_MAIL_CATCHER=1 lists every code at /outbox and is for local use only, but TOLVEK_HOST is "${host}". Bind to 127.0.0.1, or configure TOLVEK_SMTP_HOST and drop TOLVEK_MAIL_CATCHER.`,
+    );
+  }
+  if (mailCatcher && smtpHost) {
+    throw new ConfigError(
+      'Both TOLVEK_SMTP_HOST and TOLVEK_MAIL_CATCHER are set; set only one of them.',
+    );
+  }
+  if (!mailCatcher && !smtpHost) {
+    throw new ConfigError(
+      'No mail relay is configured: set TOLVEK_SMTP_HOST (with TOLVEK_SMTP_USER and TOLVEK_SMTP_PASSWORD), or TOLVEK_MAIL_CATCHER=1 for a local run that catches the mails.',
+    );
+  }
   return {
     port: parsePort(text(env, 'TOLVEK_PORT') ?? '5170', 'TOLVEK_PORT'),
-    host: text(env, 'TOLVEK_HOST') ?? '127.0.0.1',
+    host,
     staticDir: text(env, 'TOLVEK_STATIC_DIR') ?? 'app/dist',
     stack: stackJson ? parseStack(stackJson) : undefined,
     authEmulatorUrl: authUrl ? parseUrl(authUrl, 'TOLVEK_AUTH_EMULATOR_URL') : undefined,
     projectId: text(env, 'TOLVEK_PROJECT_ID'),
-    smtpHost: text(env, 'TOLVEK_SMTP_HOST'),
+    smtpHost,
+    mailCatcher,
     smtpPort: Number(portText) as SmtpPort,
     smtpSecurity: security,
     smtpUser: text(env, 'TOLVEK_SMTP_USER'),
@@ -103,6 +173,6 @@ export function loadConfig(env: Env): ServerConfig {
     smtpPassword: env.TOLVEK_SMTP_PASSWORD ? env.TOLVEK_SMTP_PASSWORD : undefined,
     senderAddress: text(env, 'TOLVEK_SENDER_ADDRESS'),
     templateStoreUrl: storeUrl ? parseUrl(storeUrl, 'TOLVEK_TEMPLATE_STORE_URL') : undefined,
-    trustProxy: trustProxy === 'true' || trustProxy === '1',
+    trustProxy: parseTrustProxy(text(env, 'TOLVEK_TRUST_PROXY')),
   };
 }

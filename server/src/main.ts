@@ -1,28 +1,35 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { adminAccountDirectory } from './accounts/accounts.ts';
 import { buildApp } from './app.ts';
 import { CodeSender } from './code_sender/code_sender.ts';
-import {
-  defaultCodeRateLimits,
-  registerCodeRoutes,
-  type CodeRateLimits,
-} from './code_sender/routes.ts';
+import { registerCodeRoutes } from './code_sender/routes.ts';
 import { defaultCodeSettings, type CodeSenderSettings } from './code_sender/settings.ts';
 import { loadConfig } from './config.ts';
 import { ConfigError } from './errors.ts';
 import { startMailCatcher, type MailCatcher } from './mail_catcher/mail_catcher.ts';
 import { registerOutboxRoutes } from './mail_catcher/outbox_routes.ts';
 import { ResetLinkSource } from './mail_catcher/reset_links.ts';
-
-const hour = 60 * 60 * 1000;
+import { FirestoreStateStore } from './state/state_store.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
 
+  // Codes, check counts and rate counters live in Firestore (the emulator locally, which the
+  // Admin SDK finds through FIRESTORE_EMULATOR_HOST), so every instance agrees and a restart
+  // loses nothing. The Admin SDK passes the access rules, which keep every client out.
+  const admin = initializeApp(config.projectId ? { projectId: config.projectId } : undefined);
+  const db = getFirestore(admin);
+  const store = new FirestoreStateStore(db);
+  const accounts = adminAccountDirectory(getAuth(admin), db);
+
   let catcher: MailCatcher | undefined;
   let settings: CodeSenderSettings;
-  let limits: Partial<CodeRateLimits> = {};
-  if (config.smtpHost) {
+  let perClientLimits = true;
+  if (!config.mailCatcher) {
     settings = {
       ...defaultCodeSettings,
       senderAddress: config.senderAddress,
@@ -49,14 +56,12 @@ async function main(): Promise<void> {
       smtpPassword: catcher.password,
     };
     // Every local client (the whole e2e suite included) comes from one loopback address, so the
-    // per-address-of-client rules would stop a test run; the per-instance and per-mailbox ones stay.
-    limits = {
-      sendsPerIp: { ...defaultCodeRateLimits.sendsPerIp, limit: 10_000, windowMs: hour },
-      checksPerIp: { ...defaultCodeRateLimits.checksPerIp, limit: 10_000 },
-    };
+    // per-client rules would stop a test run; the per-instance and per-mailbox ones stay.
+    perClientLimits = false;
   }
 
   const sender = new CodeSender(settings, {
+    store,
     templateStoreUrl: config.templateStoreUrl,
     tlsCa: catcher?.cert,
   });
@@ -69,8 +74,9 @@ async function main(): Promise<void> {
     staticDir: config.staticDir,
     stack: config.stack,
     trustProxy: config.trustProxy,
+    projectId: config.projectId,
     plugins: [
-      (scope) => registerCodeRoutes(scope, { sender, limits }),
+      (scope) => registerCodeRoutes(scope, { sender, store, accounts, perClientLimits }),
       (scope) => {
         if (catcher) registerOutboxRoutes(scope, catcher, resetLinks);
       },
@@ -86,7 +92,9 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    Promise.allSettled([app.close(), catcher?.close()]).then(() => process.exit(0));
+    Promise.allSettled([app.close(), catcher?.close()])
+      .then(() => deleteApp(admin))
+      .finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

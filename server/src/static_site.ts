@@ -24,12 +24,17 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The text of the inline stack script (the security policy allows exactly this text). */
+export function stackScript(stack: StackInfo): string {
+  return `window.__TOLVEK_STACK__=${scriptSafeJson(stack)}`;
+}
+
 /**
  * Puts the stack script into index.html ahead of the app's first script, so the app sees
  * the emulator addresses before any of its own code runs.
  */
 export function injectStack(html: string, stack: StackInfo): string {
-  const tag = `<script>window.__TOLVEK_STACK__=${scriptSafeJson(stack)}</script>`;
+  const tag = `<script>${stackScript(stack)}</script>`;
   const firstScript = html.search(/<script\b/i);
   if (firstScript >= 0) return html.slice(0, firstScript) + tag + html.slice(firstScript);
   const headEnd = html.search(/<\/head>/i);

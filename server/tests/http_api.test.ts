@@ -1,13 +1,18 @@
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { CodeSender } from '../src/code_sender/code_sender.ts';
+import type { AccountDirectory } from '../src/accounts/accounts.ts';
 import { registerCodeRoutes, type CodeRateLimits } from '../src/code_sender/routes.ts';
+import type { TrustProxy } from '../src/config.ts';
+import { MemoryStateStore } from '../src/state/state_store.ts';
 import { startMailCatcher, type MailCatcher } from '../src/mail_catcher/mail_catcher.ts';
 import { registerOutboxRoutes } from '../src/mail_catcher/outbox_routes.ts';
 import { ResetLinkSource } from '../src/mail_catcher/reset_links.ts';
@@ -34,11 +39,15 @@ async function appWith(
     limits?: Partial<CodeRateLimits>;
     now?: () => number;
     stack?: boolean;
+    accounts?: AccountDirectory;
+    trustProxy?: TrustProxy;
   } = {},
 ): Promise<{ app: FastifyInstance; sender: CodeSender }> {
-  const sender = options.sender ?? senderFor(catcher);
+  const store = new MemoryStateStore({ now: options.now });
+  const sender = options.sender ?? senderFor(catcher, {}, { store });
   const app = await buildApp({
     staticDir,
+    trustProxy: options.trustProxy,
     stack: options.stack
       ? {
           authUrl: 'http://127.0.0.1:9',
@@ -48,7 +57,13 @@ async function appWith(
         }
       : undefined,
     plugins: [
-      (scope) => registerCodeRoutes(scope, { sender, limits: options.limits, now: options.now }),
+      (scope) =>
+        registerCodeRoutes(scope, {
+          sender,
+          store,
+          accounts: options.accounts,
+          limits: options.limits,
+        }),
       (scope) => registerOutboxRoutes(scope, catcher),
     ],
   });
@@ -59,13 +74,16 @@ function post(
   app: FastifyInstance,
   url: string,
   body: unknown,
-  extra: { remoteAddress?: string; contentType?: string } = {},
+  extra: { remoteAddress?: string; contentType?: string; forwardedFor?: string } = {},
 ) {
   return app.inject({
     method: 'POST',
     url,
     remoteAddress: extra.remoteAddress,
-    headers: { 'content-type': extra.contentType ?? 'application/json' },
+    headers: {
+      'content-type': extra.contentType ?? 'application/json',
+      ...(extra.forwardedFor ? { 'x-forwarded-for': extra.forwardedFor } : {}),
+    },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
@@ -215,7 +233,7 @@ describe('rate limits', () => {
     expect((await send(instanceId(), 'c@example.com', '10.0.0.2')).statusCode).toBe(200);
   });
 
-  it('a code cannot be found by trying: it stops answering after 10 checks', async () => {
+  it('a code cannot be found by trying: it stops answering after 5 checks', async () => {
     const { app } = await appWith({
       limits: {
         checksPerInstance: { limit: 1000, windowMs: 60_000 },
@@ -232,12 +250,12 @@ describe('rate limits', () => {
       statuses.push(res.statusCode);
       if (res.statusCode === 200 && res.json().match) matched = true;
     }
-    expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
-    expect(statuses.slice(10).every((s) => s === 429)).toBe(true);
+    expect(statuses.slice(0, 5).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
     const late = await post(app, '/api/code/check', { instanceId: instance, code });
     expect(late.statusCode).toBe(429);
     expect(late.json().error).toMatch(/new code/);
-    expect(matched).toBe(Number(code) < 1010);
+    expect(matched).toBe(Number(code) < 1005);
   });
 
   it('limits checks per client address', async () => {
@@ -372,5 +390,254 @@ describe('the app itself', () => {
     expect(
       (await app.inject({ url: '/../../etc/passwd', headers: { accept: 'text/html' } })).body,
     ).not.toContain('root:');
+  });
+});
+
+describe('addresses as the limits count them', () => {
+  it.each([
+    ['the same address', 'ann@example.com', 429],
+    ['other letter case', 'ANN@Example.COM', 429],
+    ['a full-width letter', 'ann@ｅxample.com', 429],
+    ['full-width throughout', 'ａｎｎ＠ｅｘａｍｐｌｅ．ｃｏｍ', 429],
+    ['a right-to-left override', 'ann@example.com\u202E', 400],
+    ['a zero-width space', 'ann\u200B@example.com', 400],
+    ['a zero-width joiner', 'an\u200Dn@example.com', 400],
+    ['another address', 'bob@example.com', 200],
+  ])('after one send to ann@example.com, %s answers %i', async (_case, variant, status) => {
+    const { app } = await appWith({
+      limits: { sendsPerAddress: { limit: 1, windowMs: 3_600_000 } },
+    });
+    const send = (email: string) =>
+      post(app, '/api/code/send', { instanceId: instanceId(), email });
+    expect((await send('ann@example.com')).statusCode).toBe(200);
+    const before = catcher.mails().length;
+    const res = await send(variant);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error ?? '').not.toContain('ann');
+    expect(catcher.mails().length).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it('mails exactly the address it counted', async () => {
+    const { app } = await appWith();
+    const arrived = catcher.nextMail();
+    await post(app, '/api/code/send', { instanceId: instanceId(), email: 'Zoë@Ｅxample.com' });
+    expect((await arrived).to).toBe('zoë@example.com');
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  // The proxy at 10.0.0.1 appends the address it saw; whatever stands left of that, the client wrote.
+  const viaProxy = (app: FastifyInstance, forged: string) =>
+    post(
+      app,
+      '/api/code/check',
+      { instanceId: instanceId(), code: '1234' },
+      { remoteAddress: '10.0.0.1', forwardedFor: `${forged}, 203.0.113.7` },
+    );
+
+  it.each<[string, TrustProxy]>([
+    ['one trusted hop', 1],
+    ['the proxy by address', ['10.0.0.1']],
+    ['the proxy by range', ['10.0.0.0/8']],
+  ])('with %s, forged leftmost entries do not escape the per-client limit', async (_, trust) => {
+    const { app } = await appWith({
+      trustProxy: trust,
+      limits: { checksPerIp: { limit: 3, windowMs: 60_000 } },
+    });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await viaProxy(app, `198.51.100.${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('without trust, X-Forwarded-For is ignored: the proxy itself is the client', async () => {
+    const { app } = await appWith({ limits: { checksPerIp: { limit: 2, windowMs: 60_000 } } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await viaProxy(app, `198.51.100.${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    // Another client behind the same proxy: still the proxy's quota.
+    expect(
+      (
+        await post(
+          app,
+          '/api/code/check',
+          { instanceId: instanceId(), code: '1' },
+          { remoteAddress: '10.0.0.1', forwardedFor: '192.0.2.1' },
+        )
+      ).statusCode,
+    ).toBe(429);
+  });
+});
+
+/** A directory with one recorded address and accounts known by their token. */
+function fakeAccounts(): AccountDirectory & { verified: string[] } {
+  const tokens: Record<string, { uid: string; email: string }> = {
+    'token-ann': { uid: 'uid-ann', email: 'ann@example.com' },
+    'token-ann-2': { uid: 'uid-ann-2', email: 'ann@example.com' },
+    'token-bob': { uid: 'uid-bob', email: 'bob@example.com' },
+  };
+  const verified: string[] = [];
+  return {
+    verified,
+    hasUsersRecord: async (address) => address === 'taken@example.com',
+    identify: async (token) => tokens[token],
+    markVerified: async (uid) => {
+      verified.push(uid);
+    },
+  };
+}
+
+describe('POST /api/account/exists', () => {
+  it('answers from the directory, for the normalised address, and refuses bad input', async () => {
+    const { app } = await appWith({ accounts: fakeAccounts() });
+    const exists = (email: unknown) => post(app, '/api/account/exists', { email });
+    expect((await exists('taken@example.com')).json()).toEqual({ exists: true });
+    expect((await exists('TAKEN@ｅxample.com')).json()).toEqual({ exists: true });
+    expect((await exists('free@example.com')).json()).toEqual({ exists: false });
+    expect((await exists('taken\u200B@example.com')).statusCode).toBe(400);
+    expect((await exists(42)).statusCode).toBe(400);
+  });
+
+  it('is limited per address and per client', async () => {
+    const { app } = await appWith({
+      accounts: fakeAccounts(),
+      limits: {
+        existsPerAddress: { limit: 2, windowMs: 3_600_000 },
+        existsPerIp: { limit: 3, windowMs: 60_000 },
+      },
+    });
+    const exists = (email: string, ip = '10.0.0.1') =>
+      post(app, '/api/account/exists', { email }, { remoteAddress: ip });
+    expect((await exists('a@example.com')).statusCode).toBe(200);
+    expect((await exists('A@example.com', '10.0.0.2')).statusCode).toBe(200);
+    expect((await exists('a@example.com', '10.0.0.3')).statusCode).toBe(429);
+    expect((await exists('b@example.com')).statusCode).toBe(200);
+    expect((await exists('c@example.com')).statusCode).toBe(200);
+    expect((await exists('d@example.com')).statusCode).toBe(429);
+  });
+});
+
+describe('POST /api/account/verify', () => {
+  async function mailed(app: FastifyInstance, instance: string, email: string) {
+    const arrived = catcher.nextMail();
+    await post(app, '/api/code/send', { instanceId: instance, email });
+    return codeIn(await arrived);
+  }
+
+  it('marks the account verified only with the code mailed to its own address, once per code', async () => {
+    const accounts = fakeAccounts();
+    const { app } = await appWith({ accounts });
+    const instance = instanceId();
+    const code = await mailed(app, instance, 'ann@example.com');
+    const verify = (idToken: string, c = code) =>
+      post(app, '/api/account/verify', { instanceId: instance, code: c, idToken });
+
+    const wrong = code === '1000' ? '1001' : '1000';
+    expect((await verify('token-ann', wrong)).statusCode).toBe(403);
+    expect((await verify('not-a-token')).statusCode).toBe(401);
+    // A code mailed to Ann verifies nobody else's address.
+    expect((await verify('token-bob')).statusCode).toBe(403);
+    expect(accounts.verified).toEqual([]);
+
+    expect((await verify('token-ann')).json()).toEqual({ verified: true });
+    expect(accounts.verified).toEqual(['uid-ann']);
+    // A second account for the same address cannot ride on the same code.
+    const again = await verify('token-ann-2');
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error).toMatch(/new code/);
+    expect(accounts.verified).toEqual(['uid-ann']);
+  });
+
+  it('counts as a check: a code tried too often verifies nothing', async () => {
+    const accounts = fakeAccounts();
+    const { app } = await appWith({ accounts });
+    const instance = instanceId();
+    const code = await mailed(app, instance, 'ann@example.com');
+    const wrong = code === '1000' ? '1001' : '1000';
+    for (let i = 0; i < 5; i++)
+      await post(app, '/api/code/check', { instanceId: instance, code: wrong });
+    const res = await post(app, '/api/account/verify', {
+      instanceId: instance,
+      code,
+      idToken: 'token-ann',
+    });
+    expect(res.statusCode).toBe(429);
+    expect(accounts.verified).toEqual([]);
+  });
+});
+
+describe('security headers', () => {
+  it('are on every answer: the app, its files, the API, errors and the outbox', async () => {
+    const { app } = await appWith({ stack: true });
+    const answers = await Promise.all([
+      app.inject({ url: '/', headers: { accept: 'text/html' } }),
+      app.inject('/_app/a.js'),
+      app.inject('/health'),
+      post(app, '/api/code/check', 'not json'),
+      app.inject('/missing.png'),
+      app.inject('/outbox'),
+    ]);
+    for (const answer of answers) {
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    }
+    const policy = String(answers[0]!.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    // The injected stack script is allowed by its hash, and no other inline script is.
+    const script = /<script>(.*?)<\/script>/.exec(answers[0]!.body)?.[1] ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(policy).toContain(`'sha256-${hash}'`);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+
+  it("let the app frame its own legal pages, and nobody else's page", async () => {
+    const { app } = await appWith();
+    const legal = await app.inject({ url: '/legal/terms.html', headers: { accept: 'text/html' } });
+    expect(legal.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(legal.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+});
+
+describe('slow clients', () => {
+  it('are cut off when headers or body do not arrive in time', async () => {
+    const app = await buildApp({
+      staticDir,
+      timeouts: { headersMs: 300, requestMs: 600, checkIntervalMs: 100 },
+      plugins: [
+        (scope) =>
+          registerCodeRoutes(scope, {
+            sender: senderFor(catcher),
+            store: new MemoryStateStore(),
+          }),
+      ],
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const closed = (firstBytes: string, drip?: string) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(firstBytes));
+        // Keep sending a byte now and then: a drip must not keep the request alive either.
+        const timer = drip ? setInterval(() => socket.write(drip), 100) : undefined;
+        socket.on('data', () => {});
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve();
+        });
+        setTimeout(() => reject(new Error('still open')), 10_000).unref();
+      });
+    try {
+      const head = `POST /api/code/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`;
+      await Promise.all([
+        closed(head + '{"instanceId":'), // a partial body, then silence
+        closed(head + '{', ' '), // a body that drips
+        closed('POST /api/code/send HTTP/1.1\r\nHost: x\r\n'), // headers never finished
+        closed('POST /api/code/send HTTP/1.1\r\n', 'X: y\r\n'), // headers that drip
+      ]);
+    } finally {
+      await app.close();
+    }
   });
 });

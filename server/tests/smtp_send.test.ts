@@ -39,7 +39,7 @@ describe('sending over STARTTLS to a server with a self-signed certificate', () 
     expect(mail.html).toContain('Your verification code for <strong>Tolvek</strong> is:');
     expect(mail.html).toContain('&copy; Tolvek');
     expect(mail.html).not.toContain('{{');
-    expect(sender.checkCode(id, codeIn(mail))).toBe(true);
+    expect(await sender.checkCode(id, codeIn(mail))).toBe(true);
   });
 
   it('uses the SMTP user as From when no sender address is set', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodeSender } from '../src/code_sender/code_sender.ts';
 import { defaultCodeSettings } from '../src/code_sender/settings.ts';
+import { MemoryStateStore } from '../src/state/state_store.ts';
 import { startMailCatcher, type MailCatcher } from '../src/mail_catcher/mail_catcher.ts';
 import { codeIn, instanceId, senderFor } from './support.ts';
 
@@ -18,8 +19,8 @@ async function mailedCode(sender: CodeSender, id: string, to = 'ann@example.com'
 }
 
 describe('the stored code', () => {
-  it('matches nothing before the first send', () => {
-    expect(senderFor(catcher).checkCode(instanceId(), '1234')).toBe(false);
+  it('matches nothing before the first send', async () => {
+    expect(await senderFor(catcher).checkCode(instanceId(), '1234')).toBe(false);
   });
 
   it('belongs to one app instance and keeps matching after a match', async () => {
@@ -27,10 +28,10 @@ describe('the stored code', () => {
     const [a, b] = [instanceId(), instanceId()];
     const codeA = await mailedCode(sender, a);
     const codeB = await mailedCode(sender, b);
-    expect(sender.checkCode(a, codeA)).toBe(true);
-    expect(sender.checkCode(a, codeA)).toBe(true);
-    expect(sender.checkCode(b, codeB)).toBe(true);
-    if (codeA !== codeB) expect(sender.checkCode(b, codeA)).toBe(false);
+    expect(await sender.checkCode(a, codeA)).toBe(true);
+    expect(await sender.checkCode(a, codeA)).toBe(true);
+    expect(await sender.checkCode(b, codeB)).toBe(true);
+    if (codeA !== codeB) expect(await sender.checkCode(b, codeA)).toBe(false);
   });
 
   it('is replaced at the start of each send, whatever the address, even when the send fails', async () => {
@@ -38,8 +39,8 @@ describe('the stored code', () => {
     const id = instanceId();
     const first = await mailedCode(sender, id, 'ann@example.com');
     const second = await mailedCode(sender, id, 'bo@example.com');
-    if (first !== second) expect(sender.checkCode(id, first)).toBe(false);
-    expect(sender.checkCode(id, second)).toBe(true);
+    if (first !== second) expect(await sender.checkCode(id, first)).toBe(false);
+    expect(await sender.checkCode(id, second)).toBe(true);
 
     // A relay of its own that then goes away: the next send draws a code and fails to mail it.
     const ownRelay = await startMailCatcher();
@@ -49,19 +50,19 @@ describe('the stored code', () => {
     const mailed = codeIn(await arrived);
     await ownRelay.close();
     expect(await alone.sendCode(id, 'ann@example.com')).toBe(false);
-    expect(alone.checkCode(id, mailed)).toBe(false);
+    expect(await alone.checkCode(id, mailed)).toBe(false);
   });
 
-  it('answers 10 checks of one code, then stops matching until the next send', async () => {
+  it('answers 5 checks of one code, then stops matching until the next send', async () => {
     const sender = senderFor(catcher);
     const id = instanceId();
     const code = await mailedCode(sender, id);
     const wrong = code === '1000' ? '1001' : '1000';
-    for (let i = 0; i < 9; i++) expect(sender.check(id, wrong)).toBe('mismatch');
-    expect(sender.check(id, code)).toBe('match');
-    expect(sender.check(id, code)).toBe('exhausted');
+    for (let i = 0; i < 4; i++) expect(await sender.check(id, wrong)).toBe('mismatch');
+    expect(await sender.check(id, code)).toBe('match');
+    expect(await sender.check(id, code)).toBe('exhausted');
     const next = await mailedCode(sender, id);
-    expect(sender.check(id, next)).toBe('match');
+    expect(await sender.check(id, next)).toBe('match');
   });
 
   it('is left untouched when the SMTP settings are incomplete', async () => {
@@ -72,7 +73,7 @@ describe('the stored code', () => {
       const incomplete = new CodeSender({ ...sender.settings, [missing]: undefined });
       expect(await incomplete.sendCode(id, 'ann@example.com')).toBe(false);
     }
-    expect(sender.checkCode(id, code)).toBe(true);
+    expect(await sender.checkCode(id, code)).toBe(true);
   });
 
   it('with a positive expiry stops matching that long after the send', async () => {
@@ -81,24 +82,24 @@ describe('the stored code', () => {
     const id = instanceId();
     const code = await mailedCode(sender, id);
     now += 59_999;
-    expect(sender.checkCode(id, code)).toBe(true);
+    expect(await sender.checkCode(id, code)).toBe(true);
     now += 1;
-    expect(sender.checkCode(id, code)).toBe(false);
+    expect(await sender.checkCode(id, code)).toBe(false);
     // A new send brings a new code with its own lifetime.
     const next = await mailedCode(sender, id);
-    expect(sender.checkCode(id, next)).toBe(true);
+    expect(await sender.checkCode(id, next)).toBe(true);
   });
 
   it('keeps memory bounded: the least recently used instances are forgotten', async () => {
-    const sender = senderFor(catcher, {}, { maxInstances: 2 });
+    const sender = senderFor(catcher, {}, { store: new MemoryStateStore({ maxRecords: 2 }) });
     const [a, b, c] = [instanceId(), instanceId(), instanceId()];
     const codeA = await mailedCode(sender, a);
     const codeB = await mailedCode(sender, b);
-    expect(sender.checkCode(a, codeA)).toBe(true); // a is now the most recent
+    expect(await sender.checkCode(a, codeA)).toBe(true); // a is now the most recent
     const codeC = await mailedCode(sender, c);
-    expect(sender.checkCode(b, codeB)).toBe(false);
-    expect(sender.checkCode(a, codeA)).toBe(true);
-    expect(sender.checkCode(c, codeC)).toBe(true);
+    expect(await sender.checkCode(b, codeB)).toBe(false);
+    expect(await sender.checkCode(a, codeA)).toBe(true);
+    expect(await sender.checkCode(c, codeC)).toBe(true);
   });
 
   it('forgets the code of an instance that has been idle for the idle time', async () => {
@@ -107,11 +108,11 @@ describe('the stored code', () => {
     const id = instanceId();
     const code = await mailedCode(sender, id);
     now += 59_000;
-    expect(sender.checkCode(id, code)).toBe(true); // a check counts as use
+    expect(await sender.checkCode(id, code)).toBe(true); // a check counts as use
     now += 59_000;
-    expect(sender.checkCode(id, code)).toBe(true);
+    expect(await sender.checkCode(id, code)).toBe(true);
     now += 60_000;
-    expect(sender.checkCode(id, code)).toBe(false);
+    expect(await sender.checkCode(id, code)).toBe(false);
   });
 });
 
@@ -128,8 +129,8 @@ describe('overlapping sends', () => {
     const byRecipient = new Map(catcher.mails().map((mail) => [mail.to, codeIn(mail)] as const));
     const first = byRecipient.get('first@example.com') as string;
     const second = byRecipient.get('second@example.com') as string;
-    expect(sender.checkCode(id, second)).toBe(true);
-    if (first !== second) expect(sender.checkCode(id, first)).toBe(false);
+    expect(await sender.checkCode(id, second)).toBe(true);
+    if (first !== second) expect(await sender.checkCode(id, first)).toBe(false);
   });
 });
 

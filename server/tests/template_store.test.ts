@@ -48,7 +48,7 @@ describe('the template store', () => {
       expect(mail.html).toBe(
         `<html><title>Tolvek code</title><p>$& ${code} / ${code}</p><footer>Tolvek</footer></html>`,
       );
-      expect(sender.checkCode(id, code)).toBe(true);
+      expect(await sender.checkCode(id, code)).toBe(true);
     }
     expect(requested).toEqual(['/themes/v3.html', '/themes/v3.html']);
   });

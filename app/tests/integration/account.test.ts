@@ -1,4 +1,4 @@
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { signOut } from 'firebase/auth';
 import type { DocumentData } from 'firebase/firestore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,6 +11,7 @@ import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { Messenger, Navigator, type ViewContext } from '../../src/platform/toolkit';
 import { SNAPSHOT_WAIT, asOwner, clearEmulators, initTestCloud } from './support';
+import { createVerifiedAccount } from './verified_account';
 
 let email: string;
 let serial = 0;
@@ -18,7 +19,7 @@ let serial = 0;
 /** A signed-in account with its `users` record (photo "" unless given). */
 async function signUpWithRecord(image = ''): Promise<string> {
   email = `photo${Date.now()}${serial++}@example.com`;
-  await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+  await createVerifiedAccount(email, 'secret123');
   const { fs, db } = await loadFirestore();
   await fs.addDoc(fs.collection(db, 'users'), {
     id: email,
@@ -92,7 +93,7 @@ describe('updateProfilePhoto', () => {
 
   it('says "User not found" when no record has exactly the account address, and keeps the page', async () => {
     email = `nobody${Date.now()}@example.com`;
-    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await createVerifiedAccount(email, 'secret123');
     // A record that differs only in letter case is somebody else's.
     const shouted = email.toUpperCase();
     await asOwner.add('users', { id: shouted, name: 'Other', createdAt: new Date(), image: '' });
@@ -138,7 +139,7 @@ describe('updateProfilePhoto', () => {
 describe('watchAccountAvatar', () => {
   it('follows the record live: none, default picture, new photo, none again when removed', async () => {
     email = `watch${Date.now()}@example.com`;
-    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await createVerifiedAccount(email, 'secret123');
     const seen: AccountAvatar[] = [];
     const stop = watchAccountAvatar(email, (avatar) => seen.push(avatar));
     const last = () => seen[seen.length - 1];

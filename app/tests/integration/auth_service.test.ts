@@ -11,9 +11,40 @@ import {
   type LocalAccount,
 } from '../../src/platform/local_accounts/fake_tokens';
 import { Messenger, Navigator, type ViewContext } from '../../src/platform/toolkit';
+import {
+  AddressNotVerifiedError,
+  type AccountClient,
+} from '../../src/platform/code_sender/code_sender';
 import { clearEmulators, initTestCloud } from './support';
+import { createVerifiedAccount, markVerified, uidOfToken } from './verified_account';
 
-const original = { google: AuthService.googleClient, facebook: AuthService.facebookClient };
+/** Answers the existence question from the directory, as the service does (read signed in here). */
+async function directoryHas(address: string): Promise<boolean> {
+  return (await recordsOf(address)).length > 0;
+}
+
+/**
+ * Stands in for our code service: marks the token's account verified through the emulator,
+ * as the service does with the Admin SDK once the code matched; `refuse` makes it say no.
+ */
+function verifyingService(refuse?: AddressNotVerifiedError) {
+  const codes: string[] = [];
+  const client: AccountClient = {
+    emailExists: directoryHas,
+    verifyAddress: async (code, idToken) => {
+      codes.push(code);
+      if (refuse) throw refuse;
+      await markVerified(uidOfToken(idToken));
+    },
+  };
+  return { client, codes };
+}
+
+const original = {
+  google: AuthService.googleClient,
+  facebook: AuthService.facebookClient,
+  accounts: AuthService.accountClient,
+};
 let serial = 0;
 const uniqueEmail = (prefix: string) => `${prefix}${Date.now()}${serial++}@example.com`;
 
@@ -69,17 +100,37 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await clearEmulators();
+  AuthService.accountClient = verifyingService().client;
 });
 
 afterEach(() => {
   AuthService.googleClient = original.google;
   AuthService.facebookClient = original.facebook;
+  AuthService.accountClient = original.accounts;
 });
 
 describe('AuthService.isThisEmailExists', () => {
-  it('answers true for a recorded address, false for another, and false when the query is refused', async () => {
-    const email = uniqueEmail('exists');
-    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+  it("answers the service's answer, and false when the service gives none", async () => {
+    const answers: Array<boolean | Error> = [true, false, new Error('offline')];
+    const asked: string[] = [];
+    AuthService.accountClient = {
+      emailExists: async (address) => {
+        asked.push(address);
+        const answer = answers.shift();
+        if (answer instanceof Error) throw answer;
+        return answer ?? false;
+      },
+      verifyAddress: async () => {},
+    };
+    expect(await AuthService.isThisEmailExists('a@example.com')).toBe(true);
+    expect(await AuthService.isThisEmailExists('b@example.com')).toBe(false);
+    expect(await AuthService.isThisEmailExists('c@example.com')).toBe(false);
+    expect(asked).toEqual(['a@example.com', 'b@example.com', 'c@example.com']);
+  });
+
+  it('signed in, reads the directory itself, whatever the service would say', async () => {
+    const email = uniqueEmail('signed-in');
+    await createVerifiedAccount(email, 'secret123');
     const { fs, db } = await loadFirestore();
     await fs.addDoc(fs.collection(db, 'users'), {
       id: email,
@@ -87,20 +138,28 @@ describe('AuthService.isThisEmailExists', () => {
       createdAt: fs.Timestamp.now(),
       image: '',
     });
-
+    AuthService.accountClient = {
+      emailExists: async () => {
+        throw new Error('rate-limited');
+      },
+      verifyAddress: async () => {},
+    };
     expect(await AuthService.isThisEmailExists(email)).toBe(true);
     expect(await AuthService.isThisEmailExists(uniqueEmail('nobody'))).toBe(false);
+  });
 
-    // Signed out, the rules refuse the read: that counts as no record.
-    await signOut(cloudAuth());
-    expect(await AuthService.isThisEmailExists(email)).toBe(false);
+  it('keeps the directory closed to a signed-out client', async () => {
+    const { fs, db } = await loadFirestore();
+    await expect(
+      fs.getDocs(fs.query(fs.collection(db, 'users'), fs.where('id', '==', 'a@example.com'))),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
 describe('AuthService.makeUser', () => {
   it('adds the record once, with id, name, image and createdAt, and replaces the stack with HomeView each time', async () => {
     const email = uniqueEmail('make');
-    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await createVerifiedAccount(email, 'secret123');
     const before = Date.now();
 
     const first = screens();
@@ -123,15 +182,52 @@ describe('AuthService.makeUser', () => {
 });
 
 describe('AuthService.registerFunction', () => {
-  it('creates, signs in and records the account, then opens HomeView alone', async () => {
+  it('creates the account, has its address verified, names it, records it, then opens HomeView alone', async () => {
     const email = uniqueEmail('register');
+    const service = verifyingService();
+    AuthService.accountClient = service.client;
     const context = screens();
-    await AuthService.registerFunction(context, email, 'secret123', 'Grace Hopper');
-    expect(cloudAuth().currentUser?.email).toBe(email);
+    await AuthService.registerFunction(context, email, 'secret123', 'Grace Hopper', '4821');
+    const user = cloudAuth().currentUser;
+    expect(user?.email).toBe(email);
+    expect(user?.displayName).toBe('Grace Hopper');
+    expect(service.codes).toEqual(['4821']);
+    // The record was written with a token that carries the verified address.
+    expect((await user!.getIdTokenResult()).claims.email_verified).toBe(true);
     expect(routeNames(context)).toEqual(['HomeView']);
     expect(await settledRecordsOf(email, 1)).toMatchObject([
       { id: email, name: 'Grace Hopper', image: '' },
     ]);
+  });
+
+  it('refuses the record and messages of an account created without a code', async () => {
+    const email = uniqueEmail('nocode');
+    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    const { fs, db } = await loadFirestore();
+    const record = { id: email, name: 'Mallory', createdAt: fs.Timestamp.now(), image: '' };
+    await expect(fs.addDoc(fs.collection(db, 'users'), record)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const chat = fs.collection(db, 'Chats', `${email} and bob@example.com`, 'massages');
+    await expect(
+      fs.addDoc(chat, { text: 'hi', createdAt: fs.Timestamp.now(), id: email }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('writes nothing when the service does not verify the address, and a retry with the same password goes on', async () => {
+    const email = uniqueEmail('retry');
+    AuthService.accountClient = verifyingService(new AddressNotVerifiedError('unavailable')).client;
+    const context = screens();
+    await expect(
+      AuthService.registerFunction(context, email, 'secret123', 'Ann', '4821'),
+    ).rejects.toBeInstanceOf(AddressNotVerifiedError);
+    expect(routeNames(context)).toEqual(['SignIn', 'RegisterView', undefined]);
+
+    // The account exists now but is not verified: Verify again must not end in "already exists".
+    AuthService.accountClient = verifyingService().client;
+    await AuthService.registerFunction(context, email, 'secret123', 'Ann', '4821');
+    expect(routeNames(context)).toEqual(['HomeView']);
+    expect(await settledRecordsOf(email, 1)).toMatchObject([{ id: email, name: 'Ann' }]);
   });
 
   it.each([
@@ -139,16 +235,17 @@ describe('AuthService.registerFunction', () => {
     ['a password the service finds too weak', '12345', 'auth/weak-password'],
   ])('fails at the first step for %s, writing nothing', async (_, password, code) => {
     const email = uniqueEmail('taken');
+    AuthService.accountClient = verifyingService().client;
     if (code === 'auth/email-already-in-use') {
       await createUserWithEmailAndPassword(cloudAuth(), email, 'other-secret');
       await signOut(cloudAuth());
     }
     const context = screens();
-    expect(await codeOf(AuthService.registerFunction(context, email, password, 'Ann'))).toBe(code);
+    expect(
+      await codeOf(AuthService.registerFunction(context, email, password, 'Ann', '4821')),
+    ).toBe(code);
     expect(routeNames(context)).toEqual(['SignIn', 'RegisterView', undefined]);
-    await createUserWithEmailAndPassword(cloudAuth(), uniqueEmail('reader'), 'secret123').catch(
-      () => {},
-    );
+    await createVerifiedAccount(uniqueEmail('reader'), 'secret123').catch(() => {});
     expect(await recordsOf(email)).toEqual([]);
   });
 });

@@ -1,11 +1,10 @@
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCubit } from '../../src/features/chat/cubit/chat_cubit';
 import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_store';
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
-import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { SNAPSHOT_WAIT, asOwner, clearEmulators, initTestCloud } from './support';
+import { createVerifiedAccount } from './verified_account';
 
 // Fresh addresses per test: the client's cache outlives the emulator's data between tests.
 let me: string;
@@ -66,7 +65,7 @@ beforeEach(async () => {
   await clearEmulators();
   const tag = `${Date.now()}.${serial++}`;
   [me, bob, cy] = [`ann.${tag}@example.com`, `bob.${tag}@example.com`, `cy.${tag}@example.com`];
-  await createUserWithEmailAndPassword(cloudAuth(), me, 'secret123');
+  await createVerifiedAccount(me, 'secret123');
   cubit = new ChatCubit();
   states = [];
   cubit.subscribe((state) => states.push(state));

@@ -120,7 +120,8 @@ function ownerRequest(
   });
 }
 
-async function ownerCall(method: string, url: string, body?: unknown): Promise<string> {
+/** `ownerRequest` that throws on any answer but a 2xx, and answers the body. */
+export async function ownerCall(method: string, url: string, body?: unknown): Promise<string> {
   const answer = await ownerRequest(method, url, body);
   if (answer.status < 200 || answer.status >= 300)
     throw new Error(`${method} ${url} → ${answer.status} ${answer.body}`);
@@ -235,7 +236,7 @@ export function rulesClients(
       ? env.unauthenticatedContext().firestore()
       : who === 'no-email'
         ? env.authenticatedContext('phone-only').firestore()
-        : env.authenticatedContext(who, { email: who }).firestore();
+        : env.authenticatedContext(who, { email: who, email_verified: true }).firestore();
 }
 
 /** For `vi.waitFor` on snapshots: they travel through the emulator, which on a busy machine can take more than the default second. */

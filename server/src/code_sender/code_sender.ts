@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import nodemailer from 'nodemailer';
-import { BoundedMap } from '../bounded_map.ts';
+import { MemoryStateStore, type StateStore } from '../state/state_store.ts';
 import { drawCode } from './code_drawing.ts';
 import {
   defaultTemplateFetch,
@@ -29,14 +29,14 @@ export const defaultSmtpTimeouts: SmtpTimeouts = {
 
 /** Technical options of a {@link CodeSender}, separate from its fixed settings. */
 export interface CodeSenderOptions {
+  /** Where codes and check counts live; one process's memory when absent. */
+  store?: StateStore;
   /** Base URL of the template store; absent: the built-in template always. */
   templateStoreUrl?: string;
   templateFetch?: TemplateFetchOptions;
   /** Certificates to trust instead of the system's (the local mail catcher's own). */
   tlsCa?: string | string[];
   smtpTimeouts?: SmtpTimeouts;
-  /** App instances whose code is kept at most (least recently used dropped first). */
-  maxInstances?: number;
   /** A code untouched this long is forgotten. */
   instanceIdleMs?: number;
   /** Checks one code answers before it stops matching; a new send starts over. */
@@ -44,15 +44,26 @@ export interface CodeSenderOptions {
   now?: () => number;
 }
 
+/** The stored code of one app instance. */
 interface StoredCode {
   code: string;
+  /** The (normalised) address the code was mailed to: only that address can be verified with it. */
+  address: string;
   checks: number;
   /** When positive `expiryMs` applies: the time at which an unmailed code takes its place. */
   replaceAt?: number;
+  /** The account whose address this code verified; a code verifies one account at most. */
+  usedBy?: string;
 }
 
 /** What a check found. `exhausted`: too many checks of the current code. */
 export type CheckOutcome = 'match' | 'mismatch' | 'exhausted';
+
+/** What an attempt to verify an account's address with a code found. */
+export type ClaimOutcome = CheckOutcome | 'used';
+
+/** Checks one code answers by default (see the limits beside the routes). */
+export const defaultMaxChecksPerCode = 5;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
@@ -60,18 +71,23 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+function codeKey(instanceId: string): string {
+  return `code:${instanceId}`;
+}
+
 /**
  * Mails verification codes over SMTP and checks typed ones. Each app instance has its own
- * stored code, replaced at the start of every send for it, whatever the address; memory stays
- * bounded however many instances come and go.
+ * stored code, replaced at the start of every send for it, whatever the address. Codes and
+ * check counts live in a {@link StateStore}, so every server instance sharing the store agrees
+ * and a restart loses none.
  */
 export class CodeSender {
   /** The fixed settings (frozen). */
   readonly settings: Readonly<CodeSenderSettings>;
   private readonly options: CodeSenderOptions;
-  private readonly codes: BoundedMap<string, StoredCode>;
-  private readonly now: () => number;
+  private readonly store: StateStore;
   private readonly maxChecks: number;
+  private readonly idleMs: number;
 
   constructor(settings: CodeSenderSettings, options: CodeSenderOptions = {}) {
     if (
@@ -84,28 +100,13 @@ export class CodeSender {
     if (!(settings.expiryMs >= 0)) throw new RangeError('expiryMs must be 0 or positive.');
     this.settings = Object.freeze({ ...settings });
     this.options = options;
-    this.now = options.now ?? Date.now;
-    this.maxChecks = options.maxChecksPerCode ?? 10;
-    this.codes = new BoundedMap({
-      maxEntries: options.maxInstances ?? 100_000,
-      idleMs: options.instanceIdleMs ?? 24 * 60 * 60 * 1000,
-      now: this.now,
-    });
+    this.store = options.store ?? new MemoryStateStore({ now: options.now });
+    this.maxChecks = options.maxChecksPerCode ?? defaultMaxChecksPerCode;
+    this.idleMs = options.instanceIdleMs ?? 24 * 60 * 60 * 1000;
   }
 
   private draw(): string {
     return drawCode(this.settings.codeKind, this.settings.codeLength);
-  }
-
-  /** The stored code of an instance after any due expiry has been applied. */
-  private current(instanceId: string): StoredCode | undefined {
-    const stored = this.codes.get(instanceId);
-    if (stored?.replaceAt !== undefined && this.now() >= stored.replaceAt) {
-      // The mailed code has run out: an unmailed one takes its place, so nothing matches.
-      stored.code = this.draw();
-      stored.replaceAt = undefined;
-    }
-    return stored;
   }
 
   /**
@@ -118,11 +119,15 @@ export class CodeSender {
     const s = this.settings;
     if (!s.smtpHost || !s.smtpUser || !s.smtpPassword) return false;
 
-    const stored: StoredCode = { code: this.draw(), checks: 0 };
-    this.codes.set(instanceId, stored);
-    const code = stored.code;
-
+    const code = this.draw();
     try {
+      await this.store.transact([codeKey(instanceId)], (_current, now) => ({
+        writes: [
+          { data: { code, address, checks: 0 } satisfies StoredCode, expireAt: now + this.idleMs },
+        ],
+        result: undefined,
+      }));
+
       const template = await fetchTemplate(
         this.options.templateStoreUrl,
         s.templateTheme,
@@ -164,31 +169,76 @@ export class CodeSender {
       } finally {
         transport.close();
       }
+
+      // Only the code this send mailed expires; a newer send's code keeps its own lifetime.
+      if (s.expiryMs > 0) {
+        await this.store.transact([codeKey(instanceId)], ([value], now) => {
+          const stored = value as StoredCode | undefined;
+          if (!stored || stored.code !== code) return { writes: [], result: undefined };
+          return {
+            writes: [
+              { data: { ...stored, replaceAt: now + s.expiryMs }, expireAt: now + this.idleMs },
+            ],
+            result: undefined,
+          };
+        });
+      }
     } catch {
       return false;
     }
-
-    // Only the code this send mailed expires; a newer send's code keeps its own lifetime.
-    if (s.expiryMs > 0 && this.codes.get(instanceId) === stored && stored.code === code) {
-      stored.replaceAt = this.now() + s.expiryMs;
-    }
     return true;
+  }
+
+  /**
+   * One counted check of `code` against the instance's stored code, and, when `claim` is
+   * given, the claim of a matching code for that account and address. All in one transaction,
+   * so two instances cannot both count the same last check or both claim one code.
+   */
+  private attempt(
+    instanceId: string,
+    code: string,
+    claim?: { uid: string; address: string },
+  ): Promise<ClaimOutcome> {
+    return this.store.transact([codeKey(instanceId)], ([value], now) => {
+      const read = value as StoredCode | undefined;
+      if (!read) return { writes: [], result: 'mismatch' as ClaimOutcome };
+      const stored: StoredCode = { ...read };
+      if (stored.replaceAt !== undefined && now >= stored.replaceAt) {
+        // The mailed code has run out: an unmailed one takes its place, so nothing matches.
+        stored.code = this.draw();
+        delete stored.replaceAt;
+      }
+      if (stored.checks >= this.maxChecks) return { writes: [], result: 'exhausted' };
+      stored.checks += 1;
+      let result: ClaimOutcome = sameText(code, stored.code) ? 'match' : 'mismatch';
+      if (result === 'match' && claim) {
+        if (stored.address !== claim.address) result = 'mismatch';
+        else if (stored.usedBy !== undefined && stored.usedBy !== claim.uid) result = 'used';
+        else stored.usedBy = claim.uid;
+      }
+      return { writes: [{ data: stored, expireAt: now + this.idleMs }], result };
+    });
   }
 
   /**
    * Compares `code` with the instance's stored code. A match does not use the code up; after
    * `maxChecksPerCode` checks of one code it stops matching until the next send.
    */
-  check(instanceId: string, code: string): CheckOutcome {
-    const stored = this.current(instanceId);
-    if (!stored) return 'mismatch';
-    if (stored.checks >= this.maxChecks) return 'exhausted';
-    stored.checks++;
-    return sameText(code, stored.code) ? 'match' : 'mismatch';
+  check(instanceId: string, code: string): Promise<CheckOutcome> {
+    return this.attempt(instanceId, code) as Promise<CheckOutcome>;
   }
 
   /** True when `code` equals the instance's stored code (see {@link check}). */
-  checkCode(instanceId: string, code: string): boolean {
-    return this.check(instanceId, code) === 'match';
+  async checkCode(instanceId: string, code: string): Promise<boolean> {
+    return (await this.check(instanceId, code)) === 'match';
+  }
+
+  /**
+   * Counts as a check; a matching code that was mailed to `address` is claimed for the account
+   * `uid`. Claiming again for the same account answers 'match' (a retry after a lost answer);
+   * for another account 'used'.
+   */
+  claim(instanceId: string, code: string, uid: string, address: string): Promise<ClaimOutcome> {
+    return this.attempt(instanceId, code, { uid, address });
   }
 }

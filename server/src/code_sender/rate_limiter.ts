@@ -1,4 +1,4 @@
-import { BoundedMap } from '../bounded_map.ts';
+import type { StateStore, StoredRecord } from '../state/state_store.ts';
 
 /** One rule: at most `limit` requests per key within any `windowMs`. */
 export interface RateRule {
@@ -6,72 +6,63 @@ export interface RateRule {
   windowMs: number;
 }
 
-/**
- * A sliding-log limiter over a bounded key space. Checking and recording are separate, so a
- * request limited by one rule is not counted against the others.
- */
-export class RateLimiter {
-  private readonly hits: BoundedMap<string, number[]>;
-  private readonly now: () => number;
-  /** The rule this limiter enforces. */
-  readonly rule: RateRule;
-
-  constructor(rule: RateRule, options: { maxKeys?: number; now?: () => number } = {}) {
-    if (!(rule.limit >= 1) || !(rule.windowMs > 0))
-      throw new RangeError('A rate rule needs a positive limit and window.');
-    this.rule = rule;
-    this.now = options.now ?? Date.now;
-    // Once a key is idle for a whole window it has nothing left to count.
-    this.hits = new BoundedMap({
-      maxEntries: options.maxKeys ?? 100_000,
-      idleMs: rule.windowMs,
-      now: this.now,
-    });
-  }
-
-  private recent(key: string, now: number): number[] {
-    const log = this.hits.get(key) ?? [];
-    const from = now - this.rule.windowMs;
-    let drop = 0;
-    while (drop < log.length && (log[drop] as number) <= from) drop++;
-    return drop ? log.slice(drop) : log;
-  }
-
-  /** 0 when one more request for `key` is allowed now, else the milliseconds until it is. */
-  retryAfterMs(key: string): number {
-    const now = this.now();
-    const log = this.recent(key, now);
-    if (log.length < this.rule.limit) return 0;
-    return (log[log.length - this.rule.limit] as number) + this.rule.windowMs - now;
-  }
-
-  /** Counts one request for `key`. */
-  record(key: string): void {
-    const now = this.now();
-    const log = this.recent(key, now);
-    log.push(now);
-    this.hits.set(key, log);
-  }
-}
-
-/** A named rule applied to one key of a request, with the message a limited client sees. */
+/** A rule applied to one key of a request, with the message a limited client sees. */
 export interface LimitCheck {
-  limiter: RateLimiter;
+  /** Names the rule; together with `key` it names the counter. */
+  name: string;
+  rule: RateRule;
   key: string;
   message: string;
 }
 
+/** A sliding log: the times of the last `limit` requests at most, oldest first. */
+interface HitLog {
+  hits: number[];
+}
+
+function checkRule(rule: RateRule): void {
+  if (!(rule.limit >= 1) || !(rule.windowMs > 0))
+    throw new RangeError('A rate rule needs a positive limit and window.');
+}
+
+function recentHits(value: unknown, rule: RateRule, now: number): number[] {
+  const hits = (value as HitLog | undefined)?.hits;
+  if (!Array.isArray(hits)) return [];
+  const from = now - rule.windowMs;
+  return hits.filter((at) => typeof at === 'number' && at > from);
+}
+
 /**
  * Checks every rule first and records in all of them only when none refuses, so a refused
- * request never uses up quota. Answers the first refusal, or undefined when allowed.
+ * request never uses up quota. One transaction over all the counters, so concurrent requests
+ * on any number of instances are counted exactly. Answers the first refusal, or undefined
+ * when allowed. A counter holds at most `limit` times, so its size does not grow with traffic.
  */
-export function consume(
+export async function consume(
+  store: StateStore,
   checks: LimitCheck[],
-): { message: string; retryAfterMs: number } | undefined {
-  for (const check of checks) {
-    const wait = check.limiter.retryAfterMs(check.key);
-    if (wait > 0) return { message: check.message, retryAfterMs: wait };
-  }
-  for (const check of checks) check.limiter.record(check.key);
-  return undefined;
+): Promise<{ message: string; retryAfterMs: number } | undefined> {
+  for (const check of checks) checkRule(check.rule);
+  const keys = checks.map((check) => `rate:${check.name}:${check.key}`);
+  return store.transact(keys, (current, now) => {
+    const logs = checks.map((check, i) => recentHits(current[i], check.rule, now));
+    for (const [i, check] of checks.entries()) {
+      const log = logs[i] ?? [];
+      if (log.length >= check.rule.limit) {
+        const oldestCounted = log[log.length - check.rule.limit] ?? now;
+        return {
+          writes: [],
+          result: {
+            message: check.message,
+            retryAfterMs: oldestCounted + check.rule.windowMs - now,
+          },
+        };
+      }
+    }
+    const writes: StoredRecord<HitLog>[] = checks.map((check, i) => {
+      const hits = [...(logs[i] ?? []), now].slice(-check.rule.limit);
+      return { data: { hits }, expireAt: now + check.rule.windowMs };
+    });
+    return { writes, result: undefined };
+  });
 }

@@ -1,44 +1,75 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { BadRequestError, RateLimitedError } from '../errors.ts';
 import type { CodeSender } from './code_sender.ts';
-import { consume, RateLimiter, type LimitCheck, type RateRule } from './rate_limiter.ts';
-import { parseCheckRequest, parseSendRequest } from './validation.ts';
+import type { AccountDirectory } from '../accounts/accounts.ts';
+import type { StateStore } from '../state/state_store.ts';
+import { consume, type LimitCheck, type RateRule } from './rate_limiter.ts';
+import {
+  parseCheckRequest,
+  parseExistsRequest,
+  parseSendRequest,
+  parseVerifyRequest,
+} from './validation.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
+const day = 24 * hour;
 
-/** The rate rules of the code API. */
+/** The rate rules of the code and account API. */
 export interface CodeRateLimits {
   sendsPerInstance: RateRule;
   sendsPerAddress: RateRule;
   sendsPerAddressDay: RateRule;
+  sendsPerAddressMonth: RateRule;
   sendsPerIp: RateRule;
   checksPerInstance: RateRule;
   checksPerIp: RateRule;
+  existsPerAddress: RateRule;
+  existsPerIp: RateRule;
 }
 
-/**
- * Defaults sized so that a 4-digit code cannot be found by trying: each code answers 10
- * checks (see CodeSender), and an address gets at most 20 codes a day, so an attacker gets
- * about 200 of the 9000 possibilities a day; and so the service mails no one in bulk.
+/*
+ * How likely a guessed code is. A 4-digit code is one of 9,000 (1000–9999), drawn afresh at
+ * every send. Each code answers at most 5 checks (defaultMaxChecksPerCode; the check that
+ * verifies the account counts too), and codes for one address are mailed at most 6 times a day
+ * and 30 times in 30 days, whichever instance asks. So whoever tries to verify an address that
+ * is not theirs gets at most
+ *   a day:     6 codes × 5 checks =  30 tries → 30 / 9,000 ≈ 0.33 % (at most 0.5 %)
+ *   30 days:  30 codes × 5 checks = 150 tries → 150 / 9,000 ≈ 1.7 % (at most 5 %)
+ * (k tries against one uniform code succeed with probability k / 9,000 at best; over several
+ * codes the chances add up at most). The per-hour rule (3) only spreads a person's resends.
+ * The per-client rules keep the service from being a spam relay or an address oracle.
  */
 export const defaultCodeRateLimits: CodeRateLimits = {
   sendsPerInstance: { limit: 5, windowMs: minute },
-  sendsPerAddress: { limit: 10, windowMs: hour },
-  sendsPerAddressDay: { limit: 20, windowMs: 24 * hour },
+  sendsPerAddress: { limit: 3, windowMs: hour },
+  sendsPerAddressDay: { limit: 6, windowMs: day },
+  sendsPerAddressMonth: { limit: 30, windowMs: 30 * day },
   sendsPerIp: { limit: 30, windowMs: hour },
   checksPerInstance: { limit: 20, windowMs: minute },
   checksPerIp: { limit: 60, windowMs: minute },
+  existsPerAddress: { limit: 20, windowMs: hour },
+  existsPerIp: { limit: 30, windowMs: minute },
 };
 
 /** Largest accepted request body in bytes. */
 export const codeBodyLimit = 2048;
+/** The verify body carries an ID token (about 1 KB, more with custom claims). */
+export const verifyBodyLimit = 12 * 1024;
 
 /** Options of {@link registerCodeRoutes}. */
 export interface CodeRoutesOptions {
   sender: CodeSender;
+  /** Where the rate counters live (shared by every instance in production). */
+  store: StateStore;
+  /** The project's accounts; without it the account routes answer 503. */
+  accounts?: AccountDirectory;
   limits?: Partial<CodeRateLimits>;
-  now?: () => number;
+  /**
+   * False leaves out the per-client rules. Only for the local mail catcher: there every client
+   * (a whole test run) comes from one loopback address.
+   */
+  perClientLimits?: boolean;
 }
 
 function tooMany(what: string): string {
@@ -57,9 +88,7 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   // Body-parsing failures from Fastify: the contract answers all of them with 400.
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply
-        .code(400)
-        .send({ error: `The request body must be at most ${codeBodyLimit} bytes.` });
+      return reply.code(400).send({ error: 'The request body is too large.' });
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return reply
@@ -76,39 +105,51 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
 }
 
 /** Counts the request against every check, or throws the first refusal (counting nothing). */
-function enforce(checks: LimitCheck[]): void {
-  const refusal = consume(checks);
+async function enforce(store: StateStore, checks: LimitCheck[]): Promise<void> {
+  const refusal = await consume(store, checks);
   if (refusal) {
     const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
     throw new RateLimitedError(refusal.message, seconds);
   }
 }
 
+const exhaustedMessage = 'Too many tries for this code. Please request a new code.';
+
 /**
- * The code API: `POST /api/code/send` and `POST /api/code/check`. Bodies are JSON of at most
- * 2 KB with exactly the expected fields; a refused request changes nothing.
+ * The code API (`POST /api/code/send`, `POST /api/code/check`) and the account API of
+ * registration (`POST /api/account/exists`, `POST /api/account/verify`). Bodies are JSON with
+ * exactly the expected fields; a refused request changes nothing. Answers never tell more than
+ * the question asked: no code, nothing about an address's owner, nothing of the server.
  */
 export async function registerCodeRoutes(
   app: FastifyInstance,
   options: CodeRoutesOptions,
 ): Promise<void> {
   const rules = { ...defaultCodeRateLimits, ...options.limits };
-  // One limiter per rule, with what a refused client reads; applied to a request's key.
-  const limit = (rule: RateRule, what: string) => {
-    const limiter = new RateLimiter(rule, { now: options.now });
+  const { sender, store, accounts } = options;
+  // One rule with what a refused client reads, applied to a request's key.
+  const limit = (name: keyof CodeRateLimits, what: string) => {
+    const rule = rules[name];
     const message = tooMany(what);
-    return (key: string): LimitCheck => ({ limiter, key, message });
+    return (key: string): LimitCheck => ({ name, rule, key, message });
   };
-  const sendsPerInstance = limit(rules.sendsPerInstance, 'codes were requested from this app');
-  const sendsPerAddress = limit(rules.sendsPerAddress, 'codes were requested for this address');
+  const sendsPerInstance = limit('sendsPerInstance', 'codes were requested from this app');
+  const sendsPerAddress = limit('sendsPerAddress', 'codes were requested for this address');
   const sendsPerAddressDay = limit(
-    rules.sendsPerAddressDay,
+    'sendsPerAddressDay',
     'codes were requested for this address today',
   );
-  const sendsPerIp = limit(rules.sendsPerIp, 'codes were requested from this network');
-  const checksPerInstance = limit(rules.checksPerInstance, 'codes were checked from this app');
-  const checksPerIp = limit(rules.checksPerIp, 'codes were checked from this network');
-  const { sender } = options;
+  const sendsPerAddressMonth = limit(
+    'sendsPerAddressMonth',
+    'codes were requested for this address this month',
+  );
+  const sendsPerIp = limit('sendsPerIp', 'codes were requested from this network');
+  const checksPerInstance = limit('checksPerInstance', 'codes were checked from this app');
+  const checksPerIp = limit('checksPerIp', 'codes were checked from this network');
+  const existsPerAddress = limit('existsPerAddress', 'checks of this address');
+  const existsPerIp = limit('existsPerIp', 'checks of addresses from this network');
+  const perClient = options.perClientLimits ?? true;
+  const client = (rule: (key: string) => LimitCheck, ip: string) => (perClient ? [rule(ip)] : []);
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
@@ -117,25 +158,64 @@ export async function registerCodeRoutes(
 
     scope.post('/api/code/send', { bodyLimit: codeBodyLimit }, async (request, reply) => {
       const body = parseSendRequest(request.body);
-      const address = body.email.toLowerCase();
-      enforce([
+      await enforce(store, [
         sendsPerInstance(body.instanceId),
-        sendsPerAddress(address),
-        sendsPerAddressDay(address),
-        sendsPerIp(request.ip),
+        sendsPerAddress(body.email),
+        sendsPerAddressDay(body.email),
+        sendsPerAddressMonth(body.email),
+        ...client(sendsPerIp, request.ip),
       ]);
+      // The relay gets the very address the limits counted.
       const sent = await sender.sendCode(body.instanceId, body.email);
       return reply.send({ sent });
     });
 
     scope.post('/api/code/check', { bodyLimit: codeBodyLimit }, async (request, reply) => {
       const body = parseCheckRequest(request.body);
-      enforce([checksPerInstance(body.instanceId), checksPerIp(request.ip)]);
-      const outcome = sender.check(body.instanceId, body.code);
-      if (outcome === 'exhausted') {
-        throw new RateLimitedError('Too many tries for this code. Please request a new code.', 60);
-      }
+      await enforce(store, [
+        checksPerInstance(body.instanceId),
+        ...client(checksPerIp, request.ip),
+      ]);
+      const outcome = await sender.check(body.instanceId, body.code);
+      if (outcome === 'exhausted') throw new RateLimitedError(exhaustedMessage, 60);
       return reply.send({ match: outcome === 'match' });
+    });
+
+    scope.post('/api/account/exists', { bodyLimit: codeBodyLimit }, async (request, reply) => {
+      const body = parseExistsRequest(request.body);
+      if (!accounts) return reply.code(503).send({ error: 'The check is not available.' });
+      await enforce(store, [existsPerAddress(body.email), ...client(existsPerIp, request.ip)]);
+      return reply.send({ exists: await accounts.hasUsersRecord(body.email) });
+    });
+
+    scope.post('/api/account/verify', { bodyLimit: verifyBodyLimit }, async (request, reply) => {
+      const body = parseVerifyRequest(request.body);
+      if (!accounts) return reply.code(503).send({ error: 'Verification is not available.' });
+      await enforce(store, [
+        checksPerInstance(body.instanceId),
+        ...client(checksPerIp, request.ip),
+      ]);
+      const account = await accounts.identify(body.idToken);
+      if (!account?.email) return reply.code(401).send({ error: 'The sign-in is not valid.' });
+      const outcome = await sender.claim(
+        body.instanceId,
+        body.code,
+        account.uid,
+        account.email.normalize('NFKC').toLowerCase(),
+      );
+      switch (outcome) {
+        case 'exhausted':
+          throw new RateLimitedError(exhaustedMessage, 60);
+        case 'used':
+          return reply
+            .code(409)
+            .send({ error: 'This code has been used. Please request a new code.' });
+        case 'mismatch':
+          return reply.code(403).send({ error: 'The code does not match.' });
+        case 'match':
+          await accounts.markVerified(account.uid);
+          return reply.send({ verified: true });
+      }
     });
   });
 }

@@ -39,15 +39,65 @@ function instanceId(record: Record<string, unknown>): string {
   return value;
 }
 
-/** Checks a send body; throws {@link BadRequestError} with the reason. */
+// Control, format (bidi overrides and isolates, zero-width spaces and joiners, BOM) and line or
+// paragraph separators: invisible in a mail client, so an address holding one looks like another.
+const invisiblePattern = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/**
+ * The one form of an address that every limit counts and the relay receives: Unicode NFKC
+ * (full-width and other compatibility forms fold into their plain letters, as mail systems
+ * fold them) and lower case. Throws {@link BadRequestError} for anything that is not a plain
+ * address, including addresses with invisible characters.
+ */
+export function normaliseAddress(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 320)
+    throw new BadRequestError('"email" must be an e-mail address of at most 254 characters.');
+  if (invisiblePattern.test(value))
+    throw new BadRequestError(
+      '"email" must not contain control, direction or invisible characters.',
+    );
+  const address = value.normalize('NFKC').toLowerCase();
+  if (invisiblePattern.test(address) || address.length > 254 || !emailPattern.test(address)) {
+    throw new BadRequestError('"email" must be an e-mail address of at most 254 characters.');
+  }
+  return address;
+}
+
+/** Checks a send body; throws {@link BadRequestError} with the reason. The address comes normalised. */
 export function parseSendRequest(body: unknown): SendRequest {
   const record = fields(body, ['instanceId', 'email']);
   const id = instanceId(record);
-  const email = record.email;
-  if (typeof email !== 'string' || email.length > 254 || !emailPattern.test(email)) {
-    throw new BadRequestError('"email" must be an e-mail address of at most 254 characters.');
+  return { instanceId: id, email: normaliseAddress(record.email) };
+}
+
+/** Body of `POST /api/account/exists`. */
+export interface ExistsRequest {
+  email: string;
+}
+
+/** Checks an existence-check body; the address comes normalised. */
+export function parseExistsRequest(body: unknown): ExistsRequest {
+  const record = fields(body, ['email']);
+  return { email: normaliseAddress(record.email) };
+}
+
+/** Body of `POST /api/account/verify`. */
+export interface VerifyRequest {
+  instanceId: string;
+  code: string;
+  idToken: string;
+}
+
+/** Checks a verify body; throws {@link BadRequestError} with the reason. */
+export function parseVerifyRequest(body: unknown): VerifyRequest {
+  const record = fields(body, ['instanceId', 'code', 'idToken']);
+  const id = instanceId(record);
+  const { code } = parseCheckRequest({ instanceId: id, code: record.code });
+  const idToken = record.idToken;
+  if (typeof idToken !== 'string' || idToken.length < 1 || idToken.length > 8192) {
+    throw new BadRequestError('"idToken" must be the ID token of the signed-in account.');
   }
-  return { instanceId: id, email };
+  return { instanceId: id, code, idToken };
 }
 
 /** Checks a check body; throws {@link BadRequestError} with the reason. */

@@ -108,7 +108,7 @@ export function registerOutboxRoutes(
         // The mails' own markup runs in sandboxed frames; nothing on this page needs scripts.
         .header(
           'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; img-src * data:; frame-src 'self'",
+          "default-src 'none'; style-src 'unsafe-inline'; img-src * data:; frame-src 'self'; frame-ancestors 'none'",
         )
         .type('text/html; charset=utf-8')
         .send(page)

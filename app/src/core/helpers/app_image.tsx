@@ -169,6 +169,8 @@ function BitmapImage({
       data-image-kind={kind}
       src={url}
       alt={alt}
+      // Pictures at addresses other users chose must not learn who looks at them, or from where.
+      referrerPolicy={kind === 'network' ? 'no-referrer' : undefined}
       decoding="async"
       style={style}
       onLoad={(e) =>

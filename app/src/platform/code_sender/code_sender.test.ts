@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpCodeSender, drawInstanceId } from './code_sender';
+import { createHttpAccountClient, createHttpCodeSender, drawInstanceId } from './code_sender';
 
 type Handler = (body: unknown, res: ServerResponse) => void;
 
@@ -98,5 +98,70 @@ describe('drawInstanceId', () => {
     const ids = new Set(Array.from({ length: 50 }, drawInstanceId));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+  });
+});
+
+describe('check', () => {
+  const instanceId = 'test-instance-0123456789';
+  it.each([
+    ['a match', reply(200, '{"match":true}'), 'match'],
+    ['a mismatch', reply(200, '{"match":false}'), 'mismatch'],
+    [
+      '429: too many tries, a new code needed',
+      reply(429, '{"error":"Too many tries"}'),
+      'too-many',
+    ],
+    ['500', reply(500, '{"error":"x"}'), 'unavailable'],
+    ['200 without an answer', reply(200, '{}'), 'unavailable'],
+    ['200 that is not JSON', reply(200, 'ok'), 'unavailable'],
+  ] as const)('tells %s apart', async (_case, answer, expected) => {
+    handler = answer;
+    expect(await createHttpCodeSender({ baseUrl, instanceId }).check('1234')).toBe(expected);
+  });
+
+  it('answers unavailable when no answer comes in time', async () => {
+    handler = () => {};
+    const sender = createHttpCodeSender({ baseUrl, instanceId, checkTimeoutMs: 50 });
+    expect(await sender.check('1234')).toBe('unavailable');
+  });
+});
+
+describe('createHttpAccountClient', () => {
+  const instanceId = 'test-instance-0123456789';
+
+  it('asks whether an address exists, and throws when there is no answer', async () => {
+    requests.length = 0;
+    handler = reply(200, '{"exists":true}');
+    const client = createHttpAccountClient({ baseUrl, instanceId });
+    expect(await client.emailExists('ada@example.com')).toBe(true);
+    expect(requests).toEqual([
+      { url: '/api/account/exists', type: 'application/json', body: { email: 'ada@example.com' } },
+    ]);
+    handler = reply(429, '{"error":"Too many"}');
+    await expect(client.emailExists('ada@example.com')).rejects.toThrow();
+    handler = reply(200, '{"exists":"yes"}');
+    await expect(client.emailExists('ada@example.com')).rejects.toThrow();
+  });
+
+  it.each([
+    [403, 'mismatch'],
+    [409, 'used'],
+    [429, 'too-many'],
+    [401, 'unavailable'],
+    [500, 'unavailable'],
+  ] as const)('maps a %i from verify to %s', async (status, reason) => {
+    handler = reply(status, '{"error":"no"}');
+    const client = createHttpAccountClient({ baseUrl, instanceId });
+    await expect(client.verifyAddress('1234', 'token')).rejects.toMatchObject({
+      name: 'AddressNotVerifiedError',
+      reason,
+    });
+  });
+
+  it('sends the instance id, the code and the token to verify', async () => {
+    requests.length = 0;
+    handler = reply(200, '{"verified":true}');
+    await createHttpAccountClient({ baseUrl, instanceId }).verifyAddress('1234', 'token');
+    expect(requests[0]?.body).toEqual({ instanceId, code: '1234', idToken: 'token' });
   });
 });

@@ -1,5 +1,3 @@
-import { settings } from '../../config/settings';
-
 /**
  * Mails one-time codes and checks typed ones. The codes and the mail account live on our
  * code-sender service; the app only names itself with its instance id, so each installation
@@ -10,6 +8,38 @@ export interface CodeSender {
   sendCode(address: string): Promise<boolean>;
   /** True when `code` is this instance's current code. */
   checkCode(code: string): Promise<boolean>;
+  /** Like {@link checkCode}, telling a wrong code apart from a check that could not be made. */
+  check(code: string): Promise<CheckResult>;
+}
+
+/**
+ * What a check found: `too-many` when the service refuses further checks (of this code, or
+ * from this app for a while: a new code is the way on); `unavailable` when no answer came.
+ */
+export type CheckResult = 'match' | 'mismatch' | 'too-many' | 'unavailable';
+
+/** Why the service did not mark an account's address verified. */
+export type VerifyFailure = 'mismatch' | 'used' | 'too-many' | 'unavailable';
+
+/** Raised by {@link AccountClient.verifyAddress}. */
+export class AddressNotVerifiedError extends Error {
+  readonly reason: VerifyFailure;
+  constructor(reason: VerifyFailure) {
+    super(`The address was not verified (${reason})`);
+    this.name = 'AddressNotVerifiedError';
+    this.reason = reason;
+  }
+}
+
+/** The account questions of registration, answered by the same service. */
+export interface AccountClient {
+  /** Whether a `users` record holds this address; throws when the service gives no answer. */
+  emailExists(address: string): Promise<boolean>;
+  /**
+   * Has the service mark the signed-in account's address verified, proving it with the code
+   * mailed to that address for this instance. Throws {@link AddressNotVerifiedError}.
+   */
+  verifyAddress(code: string, idToken: string): Promise<void>;
 }
 
 /** A send waits for the server's SMTP exchange (itself limited to 60 s), so allow a little more. */
@@ -74,9 +104,78 @@ export function createHttpCodeSender(options: HttpCodeSenderOptions): CodeSender
     }
   }
 
+  async function check(code: string): Promise<CheckResult> {
+    try {
+      const doFetch = options.fetch ?? fetch;
+      const response = await doFetch(`${base}/api/code/check`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ instanceId: options.instanceId, code }),
+        signal: AbortSignal.timeout(checkTimeoutMs),
+      });
+      if (response.status === 429) return 'too-many';
+      if (response.status !== 200) return 'unavailable';
+      const answer: unknown = await response.json();
+      if (typeof answer !== 'object' || answer === null) return 'unavailable';
+      const match = (answer as Record<string, unknown>).match;
+      if (typeof match !== 'boolean') return 'unavailable';
+      return match ? 'match' : 'mismatch';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
   return {
     sendCode: (address) => post('/api/code/send', { email: address }, 'sent', sendTimeoutMs),
-    checkCode: (code) => post('/api/code/check', { code }, 'match', checkTimeoutMs),
+    checkCode: async (code) => (await check(code)) === 'match',
+    check,
+  };
+}
+
+/** A client of the service's account questions; shares the code sender's instance id. */
+export function createHttpAccountClient(options: HttpCodeSenderOptions): AccountClient {
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const timeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+  const call = (path: string, body: Record<string, string>) =>
+    (options.fetch ?? fetch)(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+
+  return {
+    async emailExists(address) {
+      const response = await call('/api/account/exists', { email: address });
+      if (response.status !== 200)
+        throw new Error(`The existence check failed (${response.status})`);
+      const answer: unknown = await response.json();
+      const exists = (answer as Record<string, unknown> | null)?.exists;
+      if (typeof exists !== 'boolean') throw new Error('The existence check gave no answer');
+      return exists;
+    },
+    async verifyAddress(code, idToken) {
+      let response: Response;
+      try {
+        response = await call('/api/account/verify', {
+          instanceId: options.instanceId,
+          code,
+          idToken,
+        });
+      } catch {
+        throw new AddressNotVerifiedError('unavailable');
+      }
+      if (response.status === 200) return;
+      throw new AddressNotVerifiedError(
+        response.status === 429
+          ? 'too-many'
+          : response.status === 409
+            ? 'used'
+            : response.status === 403
+              ? 'mismatch'
+              : 'unavailable',
+      );
+    },
   };
 }
 
@@ -87,19 +186,3 @@ export function currentInstanceId(): string {
   instanceId ??= drawInstanceId();
   return instanceId;
 }
-
-let defaultSender: CodeSender | undefined;
-
-function defaultHttpSender(): CodeSender {
-  defaultSender ??= createHttpCodeSender({
-    baseUrl: settings().codeSenderUrl,
-    instanceId: currentInstanceId(),
-  });
-  return defaultSender;
-}
-
-/** The app's code sender: the service named by the settings, with this process's instance id. */
-export const httpCodeSender: CodeSender = {
-  sendCode: (address) => defaultHttpSender().sendCode(address),
-  checkCode: (code) => defaultHttpSender().checkCode(code),
-};

@@ -5,6 +5,7 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updateProfile,
   type UserCredential,
 } from 'firebase/auth';
 import { settings } from '../../../config/settings';
@@ -18,7 +19,16 @@ import {
   googleSignInClient,
   type GoogleSignInClient,
 } from '../../../platform/google/google_sign_in';
+import type { AccountClient } from '../../../platform/code_sender/code_sender';
 import type { ViewContext } from '../../../platform/toolkit';
+import { httpAccountClient } from './code_service';
+
+/** The service's error code without the SDK's "auth/" prefix, if the error carries one. */
+function authErrorCode(error: unknown): string | undefined {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code.replace(/^auth\//, '') : undefined;
+}
 
 /** The user directory: one record per account. */
 const USERS = 'users';
@@ -44,12 +54,21 @@ export class AuthService {
   /** The Facebook client; a test may put its own in. */
   static facebookClient: FacebookLoginClient = facebookLoginClient();
 
-  /** Whether a `users` record with this `id` exists. A failed query answers false. */
+  /** The code service's account questions; a test may put its own in. */
+  static accountClient: AccountClient = httpAccountClient;
+
+  /**
+   * Whether a `users` record with this `id` exists. Signed in (recording a new account), the
+   * app reads the directory itself. Registration asks before anyone is signed in, and the
+   * directory is closed to signed-out clients, so then our service answers from the records.
+   * A failed question answers false.
+   */
   static async isThisEmailExists(email: string): Promise<boolean> {
     try {
+      if (!cloudAuth().currentUser) return await AuthService.accountClient.emailExists(email);
       const { fs, db } = await loadFirestore();
       const result = await fs.getDocs(
-        fs.query(fs.collection(db, USERS), fs.where('id', '==', email)),
+        fs.query(fs.collection(db, USERS), fs.where('id', '==', email), fs.limit(1)),
       );
       return !result.empty;
     } catch {
@@ -63,17 +82,41 @@ export class AuthService {
   }
 
   /**
-   * Creates the account (which signs it in), signs in with it, records it and opens the home
-   * screen; each step waits for the one before and a failure ends the operation.
+   * Creates the account (which signs it in), signs in with it, has our service mark its
+   * address verified with the matched `code`, refreshes the token so it carries that claim,
+   * gives the account its display name, records it and opens the home screen; each step waits
+   * for the one before and a failure ends the operation. The access rules accept the `users`
+   * record only from a verified address, so the order matters.
    */
   static async registerFunction(
     context: ViewContext,
     email: string,
     password: string,
     name: string,
+    code: string,
   ): Promise<void> {
-    await createUserWithEmailAndPassword(cloudAuth(), email, password);
+    const auth = cloudAuth();
+    try {
+      await createUserWithEmailAndPassword(auth, email, password);
+    } catch (error) {
+      // An earlier attempt may have created the account and then failed before its address
+      // was verified (a lost connection). With the same password that account is this user's
+      // own: carry on with it instead of leaving the address stuck. Anything else stands.
+      if (authErrorCode(error) !== 'email-already-in-use') throw error;
+      await AuthService.userLogin(email, password).catch(() => {
+        throw error;
+      });
+      if (auth.currentUser?.emailVerified !== false) {
+        await signOut(auth).catch(() => {});
+        throw error;
+      }
+    }
     await AuthService.userLogin(email, password);
+    const user = auth.currentUser;
+    if (!user) throw new IncompleteAccountError('user');
+    await AuthService.accountClient.verifyAddress(code, await user.getIdToken());
+    await user.getIdToken(true);
+    await updateProfile(user, { displayName: name });
     await AuthService.makeUser(context, email, name);
   }
 

@@ -1,5 +1,6 @@
 import { showSnackBar as defaultShowSnackBar } from '../../../core/helpers/show_snack_bar';
-import { httpCodeSender, type CodeSender } from '../../../platform/code_sender/code_sender';
+import type { CodeSender } from '../../../platform/code_sender/code_sender';
+import { httpCodeSender } from './code_service';
 import type { TextController, ViewContext } from '../../../platform/toolkit';
 
 /** Shows a one-line message bar on the screen of `context`. */

@@ -1,8 +1,8 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { CodeSender } from '../../../platform/code_sender/code_sender';
+import type { CheckResult, CodeSender } from '../../../platform/code_sender/code_sender';
 import {
   HolderRegistry,
   HolderScope,
@@ -36,17 +36,29 @@ class FakeSender implements CodeSender {
     this.sends.push(address);
     return true;
   }
+  checks: string[] = [];
+  /** When set, checks answer only once it settles. */
+  gate: Promise<void> | undefined;
+  async check(code: string): Promise<CheckResult> {
+    this.checks.push(code);
+    await this.gate;
+    return code === this.code ? 'match' : 'mismatch';
+  }
   async checkCode(code: string) {
-    return code === this.code;
+    return (await this.check(code)) === 'match';
   }
 }
 
 function renderScreen() {
   const sender = new FakeSender();
   let finishRegistration: () => void = () => {};
+  let registrations = 0;
   const otpCubit = new OtpCubit({
     codeSender: sender,
-    registerFunction: () => new Promise<void>((resolve) => (finishRegistration = resolve)),
+    registerFunction: () => {
+      registrations += 1;
+      return new Promise<void>((resolve) => (finishRegistration = resolve));
+    },
     vibrate: () => {},
   });
   const passwordCubit = new PasswordCubit();
@@ -92,6 +104,7 @@ function renderScreen() {
     open,
     boxes,
     finish: () => finishRegistration(),
+    registrations: () => registrations,
     user: userEvent.setup(),
   };
 }
@@ -147,5 +160,77 @@ describe('OTPView', () => {
     expect(overlay.previousElementSibling).toHaveAttribute('inert');
     finish();
     await flush();
+  });
+
+  it('makes one check and one account however fast Verify is tapped', async () => {
+    const { open, boxes, user, sender, registrations, finish } = renderScreen();
+    open();
+    await flush();
+    await user.click(boxes()[0]!);
+    await user.keyboard('1234');
+    const verifyButton = screen.getByRole('button', { name: /Verify/ });
+    let answer: () => void = () => {};
+    sender.gate = new Promise((resolve) => (answer = resolve));
+    // Taps faster than any answer: all before the check has settled.
+    act(() => {
+      verifyButton.click();
+      verifyButton.click();
+      verifyButton.click();
+    });
+    await flush();
+    // While the check runs the page shows it is busy and takes no input.
+    expect(screen.getByTestId('progress-overlay')).toBeInTheDocument();
+    answer();
+    await flush();
+    expect(sender.checks).toEqual(['1234']);
+    expect(registrations()).toBe(1);
+    finish();
+    await flush();
+  });
+
+  it.each([
+    ['pasted into the first box', 0, 'paste'],
+    ['pasted into the third box', 2, 'paste'],
+    ['autofilled by the phone', 0, 'autofill'],
+  ] as const)('spreads a whole code %s over the four boxes', async (_case, box, how) => {
+    const { open, boxes, user, otpCubit } = renderScreen();
+    open();
+    await flush();
+    const target = boxes()[box]!;
+    await user.click(target);
+    if (how === 'paste') await user.paste(' 4821 ');
+    else fireEvent.change(target, { target: { value: '4821' } });
+    expect(boxes().map((b) => (b as HTMLInputElement).value)).toEqual(['4', '8', '2', '1']);
+    expect(otpCubit.digits).toEqual(['4', '8', '2', '1']);
+    expect(screen.getByRole('button', { name: /Verify/ })).toHaveFocus();
+    expect(boxes()[0]).toHaveAttribute('autocomplete', 'one-time-code');
+  });
+
+  it('still ignores a second digit typed into a full box, where whole codes can be pasted', async () => {
+    const { open, boxes, user, otpCubit } = renderScreen();
+    open();
+    await flush();
+    await user.click(boxes()[0]!);
+    await user.keyboard('5');
+    await user.click(boxes()[0]!);
+    await user.keyboard('{End}7');
+    expect(boxes().map((b) => (b as HTMLInputElement).value)).toEqual(['5', '', '', '']);
+    expect(otpCubit.digits).toEqual(['5', '', '', '']);
+    expect(boxes()[0]).toHaveFocus();
+  });
+
+  it('moves back with Backspace in an empty box', async () => {
+    const { open, boxes, user } = renderScreen();
+    open();
+    await flush();
+    await user.click(boxes()[0]!);
+    await user.keyboard('12');
+    expect(boxes()[2]).toHaveFocus();
+    await user.keyboard('{Backspace}');
+    expect(boxes()[1]).toHaveFocus();
+    expect((boxes()[1] as HTMLInputElement).value).toBe('2');
+    await user.keyboard('{Backspace}');
+    expect((boxes()[1] as HTMLInputElement).value).toBe('');
+    expect(boxes()[0]).toHaveFocus();
   });
 });

@@ -4,7 +4,7 @@ import { CustomBottom } from '../../../core/widgets/custom_button';
 import { useHolder, useHolderState } from '../../../platform/state';
 import { PageFrame, ProgressOverlay, useViewContext } from '../../../platform/toolkit';
 import { OtpCubit } from '../cubit/otp_cubit/otp_cubit';
-import { OtpVerified } from '../cubit/otp_cubit/otp_state';
+import { OtpLoading, OtpVerified } from '../cubit/otp_cubit/otp_state';
 import { PasswordCubit } from '../cubit/password_cubit/password_cubit';
 import { CustomTextOtp } from '../widgets/custom_text_otp';
 import './otp_view.css';
@@ -37,15 +37,34 @@ function OtpContent({ cubit, email, name }: { cubit: OtpCubit; email: string; na
   const context = useViewContext();
   // An incomplete code only switches the animation; redraw so the user sees it at once.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const boxesRef = useRef<HTMLDivElement>(null);
+  const verifyRef = useRef<HTMLDivElement>(null);
+  // While the code is being checked the page shows it is busy and takes no taps.
+  const busy = state instanceof OtpVerified || (state instanceof OtpLoading && cubit.isVerifying);
 
   const verify = () => {
     void cubit.verify(context, email, name);
     redraw();
   };
 
+  // A pasted or autofilled code: a whole code fills the row from the first box, a shorter run
+  // of digits fills on from the box it went into; the focus goes to where typing would be next.
+  const fill = (from: number, digits: string) => {
+    const start = digits.length >= cubit.controllers.length ? 0 : from;
+    const spread = Array.from(digits).slice(0, cubit.controllers.length - start);
+    spread.forEach((digit, k) => {
+      cubit.controllers[start + k]?.setValue(digit);
+      cubit.digits[start + k] = digit;
+    });
+    const next = start + spread.length;
+    const boxes = boxesRef.current?.querySelectorAll<HTMLInputElement>('input');
+    if (boxes && next < boxes.length) boxes[next]?.focus();
+    else verifyRef.current?.querySelector<HTMLElement>('button')?.focus();
+  };
+
   return (
     <div className="otp-view">
-      <ProgressOverlay loading={state instanceof OtpVerified}>
+      <ProgressOverlay loading={busy}>
         <PageFrame topBar={{}} label="Verify it's you">
           <div className="otp-view__list">
             <div className="otp-view__column">
@@ -58,7 +77,12 @@ function OtpContent({ cubit, email, name }: { cubit: OtpCubit; email: string; na
               <h2 className="otp-view__title">Verify it&apos;s you</h2>
               <p className="otp-view__lead">We&apos;ve sent a 4-digit code to</p>
               <p className="otp-view__email">{email}</p>
-              <div className="otp-view__boxes" role="group" aria-label="Verification code">
+              <div
+                ref={boxesRef}
+                className="otp-view__boxes"
+                role="group"
+                aria-label="Verification code"
+              >
                 {cubit.controllers.map((controller, i) => (
                   <CustomTextOtp
                     key={i}
@@ -68,10 +92,11 @@ function OtpContent({ cubit, email, name }: { cubit: OtpCubit; email: string; na
                     }}
                     label={`Digit ${i + 1} of 4`}
                     autoComplete={i === 0 ? 'one-time-code' : 'off'}
+                    onFill={(digits) => fill(i, digits)}
                   />
                 ))}
               </div>
-              <div className="otp-view__verify">
+              <div ref={verifyRef} className="otp-view__verify">
                 <CustomBottom text="Verify" onTap={verify} />
               </div>
               <button

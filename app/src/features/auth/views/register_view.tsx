@@ -58,7 +58,8 @@ export function RegisterView() {
         hint="Email"
         textInputAction="next"
         onChanged={(address) => {
-          email.current = address;
+          // The one form of the address the code service counts and mails (NFKC, lower case).
+          email.current = address.normalize('NFKC').toLowerCase();
         }}
       />
       <Gap height={20} />

@@ -1,10 +1,16 @@
 import { useRef, useState } from 'react';
 import sendIcon from '@material-design-icons/svg/filled/send.svg?raw';
 import { useHolder } from '../../../platform/state';
-import { Icon, TextController, useTextController } from '../../../platform/toolkit';
+import { showSnackBar } from '../../../core/helpers/show_snack_bar';
+import { Icon, TextController, useTextController, useViewContext } from '../../../platform/toolkit';
 import { ChatCubit } from '../cubit/chat_cubit';
 import type { ScrollController } from './scroll_controller';
 import './message_text_field_widget.css';
+
+/** The longest message the database takes, in characters. */
+export const MAX_MESSAGE_LENGTH = 10_000;
+/** Shown instead of sending a longer message. */
+export const MESSAGE_TOO_LONG = 'This message is too long: at most 10,000 characters.';
 
 /** The message input line: one text field with a send button at its end. */
 export function MessageTextFieldWidget({
@@ -13,12 +19,18 @@ export function MessageTextFieldWidget({
   scrollController: ScrollController;
 }) {
   const cubit = useHolder(ChatCubit);
+  const context = useViewContext();
   const [textController] = useState(() => new TextController());
   const value = useTextController(textController);
   // The text as the field last reported it; only sending reads it, so it needs no render.
   const currentText = useRef('');
 
   const send = (text: string) => {
+    // The database refuses longer messages; say so and keep the text for the user to shorten.
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      showSnackBar(context, MESSAGE_TOO_LONG);
+      return;
+    }
     cubit.onSubmitted(textController, scrollController, text);
     currentText.current = '';
   };

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { CodeSender } from '../../../../platform/code_sender/code_sender';
+import {
+  AddressNotVerifiedError,
+  type CheckResult,
+  type CodeSender,
+} from '../../../../platform/code_sender/code_sender';
 import type { ViewContext } from '../../../../platform/toolkit';
-import { EMAIL_ANIMATION, ERROR_ANIMATION, OtpCubit, type PasswordSource } from './otp_cubit';
+import {
+  CHECK_UNAVAILABLE_MESSAGE,
+  CODE_USED_MESSAGE,
+  EMAIL_ANIMATION,
+  ERROR_ANIMATION,
+  OtpCubit,
+  TOO_MANY_TRIES_MESSAGE,
+  type PasswordSource,
+} from './otp_cubit';
 import { OtpVerified } from './otp_state';
 
 const context = { navigator: {}, messenger: {} } as unknown as ViewContext;
@@ -26,9 +38,25 @@ class FakeSender implements CodeSender {
     return outcome;
   }
 
-  async checkCode(code: string): Promise<boolean> {
+  /** When set, every check answers this instead of comparing. */
+  checkOutcome: CheckResult | undefined;
+  /** When set, checks wait until {@link releaseChecks}. */
+  holdChecks = false;
+  private checkGates: (() => void)[] = [];
+
+  async check(code: string): Promise<CheckResult> {
     this.checked.push(code);
-    return this.stored !== undefined && code === this.stored;
+    if (this.holdChecks) await new Promise<void>((resolve) => this.checkGates.push(resolve));
+    if (this.checkOutcome) return this.checkOutcome;
+    return this.stored !== undefined && code === this.stored ? 'match' : 'mismatch';
+  }
+
+  async checkCode(code: string): Promise<boolean> {
+    return (await this.check(code)) === 'match';
+  }
+
+  releaseChecks(): void {
+    for (const release of this.checkGates.splice(0)) release();
   }
 
   releaseSends(): void {
@@ -207,6 +235,23 @@ const rows: Row[] = [
     digits: ['', '', '', ''],
     checked: ['4321'],
   },
+  ...(
+    [
+      ['unavailable', CHECK_UNAVAILABLE_MESSAGE],
+      ['too-many', TOO_MANY_TRIES_MESSAGE],
+    ] as const
+  ).map(([outcome, message]): Row => ({
+    name: `verify, the check answers ${outcome}: says so and keeps the digits`,
+    arrange: async (f) => {
+      await typedAfterSend('1234')(f);
+      f.sender.checkOutcome = outcome;
+    },
+    act: verify,
+    states: ['OtpLoading', 'OtpFailure'],
+    path: EMAIL_ANIMATION,
+    messages: [message],
+    digits: ['1', '2', '3', '4'],
+  })),
   {
     name: 'verify before any send never matches',
     arrange: (f) => f.type('1234'),
@@ -239,6 +284,19 @@ const rows: Row[] = [
   ).map(([code, message]): Row => ({
     name: `account creation fails with ${code ?? 'an error without code'}`,
     options: { registerError: code ? Object.assign(new Error(code), { code }) : new Error('boom') },
+    ...accountCreationFails,
+    messages: ['OTP is correct', message],
+  })),
+  ...(
+    [
+      ['too-many', TOO_MANY_TRIES_MESSAGE],
+      ['unavailable', CHECK_UNAVAILABLE_MESSAGE],
+      ['used', CODE_USED_MESSAGE],
+      ['mismatch', 'There some thing Wrong, please try again'],
+    ] as const
+  ).map(([reason, message]): Row => ({
+    name: `the address is not verified (${reason})`,
+    options: { registerError: new AddressNotVerifiedError(reason) },
     ...accountCreationFails,
     messages: ['OTP is correct', message],
   })),
@@ -280,8 +338,26 @@ describe('OtpCubit', () => {
     await send(f);
     f.type('1234');
     await verify(f);
-    expect(f.registerCalls).toEqual([[context, EMAIL, 'hunter22', NAME]]);
+    expect(f.registerCalls).toEqual([[context, EMAIL, 'hunter22', NAME, '1234']]);
     expect(f.cubit.state).toBeInstanceOf(OtpVerified);
+  });
+
+  it('checks once and creates one account however fast Verify is tapped, busy meanwhile', async () => {
+    const f = fixture();
+    await send(f);
+    f.type('1234');
+    f.sender.holdChecks = true;
+    const taps = [verify(f), verify(f), verify(f)];
+    expect(f.cubit.isVerifying).toBe(true);
+    f.sender.releaseChecks();
+    await Promise.all(taps);
+    expect(f.sender.checked).toEqual(['1234']);
+    expect(f.registerCalls).toHaveLength(1);
+    expect(f.cubit.isVerifying).toBe(false);
+    // Once that attempt is over, Verify works again.
+    f.sender.holdChecks = false;
+    await verify(f);
+    expect(f.sender.checked).toEqual(['1234', '1234']);
   });
 
   it('empties each controller with the caret at 0 after a wrong code', async () => {

@@ -1,6 +1,11 @@
 import { showSnackBar as defaultShowSnackBar } from '../../../../core/helpers/show_snack_bar';
 import { vibration } from '../../../../core/helpers/vibration';
-import { httpCodeSender, type CodeSender } from '../../../../platform/code_sender/code_sender';
+import {
+  AddressNotVerifiedError,
+  type CheckResult,
+  type CodeSender,
+} from '../../../../platform/code_sender/code_sender';
+import { httpCodeSender } from '../../services/code_service';
 import { Cubit } from '../../../../platform/state';
 import { TextController, type ViewContext } from '../../../../platform/toolkit';
 import { AuthService } from '../../services/auth_service';
@@ -19,13 +24,27 @@ export const EMAIL_ANIMATION = 'assets/images/lotties/email_sended.json';
 /** The animation shown after a wrong or incomplete code. */
 export const ERROR_ANIMATION = 'assets/images/lotties/error_x.json';
 
-/** Creates the account, signs it in, records it and opens the home screen; throws on failure. */
+/**
+ * Creates the account, has its address marked verified with the matched `code`, records it
+ * and opens the home screen; throws on failure.
+ */
 export type RegisterFunction = (
   context: ViewContext,
   email: string,
   password: string,
   name: string,
+  code: string,
 ) => Promise<void>;
+
+/** Shown when a check got no answer: the digits stay for another try. */
+export const CHECK_UNAVAILABLE_MESSAGE =
+  'The code could not be checked. Check your connection and try again.';
+/** Shown when the service takes no more tries of this code. */
+export const TOO_MANY_TRIES_MESSAGE =
+  'Too many tries. Tap "Resend verification code" for a new code.';
+/** Shown when the code already verified another account. */
+export const CODE_USED_MESSAGE =
+  'This code has already been used. Tap "Resend verification code" for a new code.';
 
 /** Where the registration password waits until the code has matched. */
 export interface PasswordSource {
@@ -50,6 +69,18 @@ function authErrorCode(error: unknown): string | undefined {
 }
 
 function accountFailureMessage(error: unknown): string {
+  if (error instanceof AddressNotVerifiedError) {
+    switch (error.reason) {
+      case 'too-many':
+        return TOO_MANY_TRIES_MESSAGE;
+      case 'unavailable':
+        return CHECK_UNAVAILABLE_MESSAGE;
+      case 'used':
+        return CODE_USED_MESSAGE;
+      default:
+        return 'There some thing Wrong, please try again';
+    }
+  }
   switch (authErrorCode(error)) {
     case 'weak-password':
       return 'The password provided is too weak.';
@@ -83,14 +114,15 @@ export class OtpCubit extends Cubit<OtpState> {
   private passwordCubit: PasswordSource | undefined;
   private readonly showSnackBar: ShowSnackBar;
   private readonly vibrate: () => void;
+  private verifying = false;
 
   constructor(options: OtpCubitOptions = {}) {
     super(new OtpInitial());
     this.codeSender = options.codeSender ?? httpCodeSender;
     this.registerFunction =
       options.registerFunction ??
-      ((context, email, password, name) =>
-        AuthService.registerFunction(context, email, password, name));
+      ((context, email, password, name, code) =>
+        AuthService.registerFunction(context, email, password, name, code));
     this.passwordCubit = options.passwordCubit;
     this.showSnackBar = options.showSnackBar ?? defaultShowSnackBar;
     this.vibrate = options.vibrate ?? vibration;
@@ -103,6 +135,14 @@ export class OtpCubit extends Cubit<OtpState> {
    */
   bindPasswordCubit(passwordCubit: PasswordSource): void {
     this.passwordCubit ??= passwordCubit;
+  }
+
+  /**
+   * True from the start of a check until it, and on a match the account creation, is over.
+   * Meanwhile further Verify taps do nothing: one check and one account per code.
+   */
+  get isVerifying(): boolean {
+    return this.verifying;
   }
 
   /** True when every box holds a digit. */
@@ -129,19 +169,39 @@ export class OtpCubit extends Cubit<OtpState> {
 
   /** Checks the typed code and, on a match, creates the account; completes when all is over. */
   async verify(context: ViewContext, email: string, name: string): Promise<void> {
+    if (this.verifying) return;
     if (!this.isComplete) {
       this.animationPath = ERROR_ANIMATION;
       this.showSnackBar(context, 'Please enter all digits');
       return;
     }
-    this.emit(new OtpLoading());
-    let match = false;
+    this.verifying = true;
     try {
-      match = await this.codeSender.checkCode(this.digits.join(''));
-    } catch {
-      match = false;
+      await this.checkAndRegister(context, email, name);
+    } finally {
+      this.verifying = false;
     }
-    if (!match) {
+  }
+
+  private async checkAndRegister(context: ViewContext, email: string, name: string) {
+    this.emit(new OtpLoading());
+    const code = this.digits.join('');
+    let result: CheckResult;
+    try {
+      result = await this.codeSender.check(code);
+    } catch {
+      result = 'unavailable';
+    }
+    if (result === 'unavailable' || result === 'too-many') {
+      // Not a wrong code: the typed digits stay, so the user need not type them again.
+      this.showSnackBar(
+        context,
+        result === 'too-many' ? TOO_MANY_TRIES_MESSAGE : CHECK_UNAVAILABLE_MESSAGE,
+      );
+      this.emit(new OtpFailure());
+      return;
+    }
+    if (result === 'mismatch') {
       this.showSnackBar(context, 'OTP is incorrect');
       this.animationPath = ERROR_ANIMATION;
       OtpServices.clearAllPins(this.controllers, this.digits);
@@ -153,7 +213,7 @@ export class OtpCubit extends Cubit<OtpState> {
     try {
       if (!this.passwordCubit) throw new Error('No password holder is bound');
       const password = this.passwordCubit.password;
-      await this.registerFunction(context, email, password, name);
+      await this.registerFunction(context, email, password, name, code);
       // On success the home screen has replaced this one; the holder stays in OtpVerified.
     } catch (error) {
       // The digits and the stored code stay, so Verify can be pressed again.
