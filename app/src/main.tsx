@@ -5,6 +5,7 @@ import { settings } from './config/settings';
 import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
+import { resumeRedirectSignIn } from './platform/social_sign_in/provider_sign_in';
 import '@fontsource/pacifico/400.css';
 import './styles.css';
 
@@ -21,11 +22,15 @@ export async function main(): Promise<void> {
     return;
   }
   const user = cloudAuth().currentUser;
+  // Back from a provider's sign-in page (production only; the local stack signs in in place).
+  const resumeSignIn = settings().emulators ? undefined : resumeRedirectSignIn(cloudAuth());
   root.render(
     <StrictMode>
       <AppResponsive
         designWidth={DESIGN_WIDTH}
-        child={<ChatApp currentUser={user ? { email: user.email } : null} />}
+        child={
+          <ChatApp currentUser={user ? { email: user.email } : null} resumeSignIn={resumeSignIn} />
+        }
       />
     </StrictMode>,
   );

@@ -1,8 +1,5 @@
 import {
-  FacebookAuthProvider,
-  GoogleAuthProvider,
   createUserWithEmailAndPassword,
-  signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
   type UserCredential,
@@ -10,18 +7,16 @@ import {
 import { settings } from '../../../config/settings';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
-import {
-  facebookLoginClient,
-  type FacebookLoginClient,
-} from '../../../platform/facebook/facebook_login';
-import {
-  googleSignInClient,
-  type GoogleSignInClient,
-} from '../../../platform/google/google_sign_in';
+import { facebookLoginClient } from '../../../platform/facebook/facebook_login';
+import { googleSignInClient } from '../../../platform/google/google_sign_in';
+import type { SocialSignInClient } from '../../../platform/social_sign_in/provider_sign_in';
 import type { ViewContext } from '../../../platform/toolkit';
 
 /** The user directory: one record per account. */
 const USERS = 'users';
+
+/** The app talks to the emulators, whose sign-in pages need the internet. */
+const onLocalStack = () => settings().emulators !== undefined;
 
 /** Raised when the signed-in account lacks what its `users` record needs. */
 export class IncompleteAccountError extends Error {
@@ -40,9 +35,9 @@ export class IncompleteAccountError extends Error {
  */
 export class AuthService {
   /** The Google client; a test may put its own in. */
-  static googleClient: GoogleSignInClient = googleSignInClient();
+  static googleClient: SocialSignInClient = googleSignInClient(onLocalStack);
   /** The Facebook client; a test may put its own in. */
-  static facebookClient: FacebookLoginClient = facebookLoginClient();
+  static facebookClient: SocialSignInClient = facebookLoginClient(onLocalStack);
 
   /** Whether a `users` record with this `id` exists. A failed query answers false. */
   static async isThisEmailExists(email: string): Promise<boolean> {
@@ -124,18 +119,16 @@ export class AuthService {
     await AuthService.makeUser(context, email, displayName, { image: user.photoURL ?? '' });
   }
 
-  /** Lets the user choose a Google account and signs in with its ID token. */
-  static async googleSignIn(): Promise<UserCredential> {
-    const client = AuthService.googleClient;
-    await client.prepare(settings().googleServerClientId);
-    const idToken = await client.authenticate();
-    return signInWithCredential(cloudAuth(), GoogleAuthProvider.credential(idToken));
+  /**
+   * Lets the user choose a Google account and signs in with it. Not async: the client must
+   * start within the caller's tap so that the provider's popup is allowed to open.
+   */
+  static googleSignIn(): Promise<UserCredential> {
+    return AuthService.googleClient.signIn(cloudAuth());
   }
 
-  /** Runs the Facebook login and signs in with its access token. */
-  static async facebookSignIn(): Promise<UserCredential> {
-    const accessToken = await AuthService.facebookClient.login();
-    if (!accessToken) throw new Error('Facebook login ended without an access token');
-    return signInWithCredential(cloudAuth(), FacebookAuthProvider.credential(accessToken));
+  /** Runs the Facebook login and signs in with it; started within the tap, as above. */
+  static facebookSignIn(): Promise<UserCredential> {
+    return AuthService.facebookClient.signIn(cloudAuth());
   }
 }
