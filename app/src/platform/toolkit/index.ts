@@ -11,3 +11,4 @@ export * from './form';
 export * from './icon';
 export * from './page_frame';
 export * from './dialog';
+export * from './retrying_import';
