@@ -12,3 +12,4 @@ export * from './icon';
 export * from './page_frame';
 export * from './dialog';
 export * from './retrying_import';
+export * from './back';
