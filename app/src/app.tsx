@@ -86,7 +86,11 @@ export function AppFrame({
     >
       <ViewContextProvider value={context}>
         <NavigatorView navigator={context.navigator} />
-        <MessengerView messenger={context.messenger} bottomInset={metrics.viewInsets.bottom} />
+        {/* Above the keyboard when it is up, else clear of the bottom system bar. */}
+        <MessengerView
+          messenger={context.messenger}
+          bottomInset={Math.max(metrics.viewInsets.bottom, metrics.padding.bottom)}
+        />
         {resumeSignIn && <ResumeSignIn provider={resumeSignIn} context={context} />}
       </ViewContextProvider>
     </div>
