@@ -35,9 +35,15 @@ export interface CurrentUser {
   readonly email: string | null;
 }
 
-/** "HomeView" for a signed-in user with an e-mail address, else "SignIn". */
-export function firstRoute(user: CurrentUser | null): 'HomeView' | 'SignIn' {
-  return user?.email ? 'HomeView' : 'SignIn';
+/**
+ * "HomeView" for a signed-in user with an e-mail address, else "SignIn". Back from a
+ * provider's sign-in page, "SignIn" too: that sign-in still has to record the user.
+ */
+export function firstRoute(
+  user: CurrentUser | null,
+  resumeSignIn?: SocialProvider,
+): 'HomeView' | 'SignIn' {
+  return user?.email && !resumeSignIn ? 'HomeView' : 'SignIn';
 }
 
 /** The application frame: theme, page stack and message area. */
@@ -131,7 +137,7 @@ export function ChatApp({
   /** Mirror the page stack in the browser history (off in tests of several roots). */
   history?: boolean;
 }) {
-  const [initialRoute] = useState(() => (resumeSignIn ? 'SignIn' : firstRoute(currentUser)));
+  const [initialRoute] = useState(() => firstRoute(currentUser, resumeSignIn));
   return (
     <HolderScope types={rootHolders}>
       <AppFrame initialRoute={initialRoute} history={history} resumeSignIn={resumeSignIn} />
