@@ -13,7 +13,9 @@ import './styles.css';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container);
+  // An error that a boundary catches is shown to the user by that boundary (a page that could
+  // not load, the web page's error page); nothing is logged.
+  const root = createRoot(container, { onCaughtError: () => {} });
   try {
     await initCloud(settings());
   } catch {

@@ -3,6 +3,7 @@ import {
   Suspense,
   use,
   useEffect,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
@@ -79,6 +80,11 @@ export class PageLoadBoundary extends Component<
 function PageLoadError({ onRetry }: { onRetry: () => void }) {
   const { navigator } = useViewContext();
   const page = usePageInfo();
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // Where the page would have taken the focus, this takes it instead.
+    if (page.isTop) title.current?.focus({ preventScroll: true });
+  }, [page.isTop]);
   useEffect(() => {
     // Coming back online is the usual cure: try again without waiting for a tap.
     window.addEventListener('online', onRetry);
@@ -86,7 +92,9 @@ function PageLoadError({ onRetry }: { onRetry: () => void }) {
   }, [onRetry]);
   return (
     <main className="startup-error startup-error--page" role="alert">
-      <h1 tabIndex={-1}>This page could not be loaded</h1>
+      <h1 ref={title} tabIndex={-1}>
+        This page could not be loaded
+      </h1>
       <p>Check your connection and try again.</p>
       <div className="startup-error__actions">
         <button type="button" onClick={onRetry}>
