@@ -7,8 +7,8 @@ test('a page whose code cannot be fetched says so, and opens after a retry witho
   // Survives only as long as the document does: a reload would clear it.
   await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 
-  // The registration screen's code is unreachable, as after a dropped connection.
-  const chunk = /\/register_view-[^/]*\.js$/;
+  // The registration screen's code and style are unreachable, as after a dropped connection.
+  const chunk = /\/register_view-[^/]*\.(js|css)$/;
   await page.route(chunk, (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Sign Up' }).click();
   const failure = page.getByRole('alert').filter({ hasText: 'This page could not be loaded' });
@@ -23,5 +23,15 @@ test('a page whose code cannot be fetched says so, and opens after a retry witho
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('textbox', { name: 'Full Name' })).toBeVisible();
   await expect(failure).toHaveCount(0);
+  // Its style came along too.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.styleSheets].some(
+          (sheet) => sheet.href?.includes('/register_view-') && sheet.cssRules.length > 0,
+        ),
+      ),
+    )
+    .toBe(true);
   expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
 });
