@@ -64,7 +64,7 @@ export default tseslint.config(
             {
               // The drawer opens the settings page, which is a feature of its own; the drawer
               // is shared chrome, so this one arrow points from core/ into features/.
-              group: ['**/features/**', '!**/features/settings/views/settings_view'],
+              regex: '(^|/)features/(?!settings/views/settings_view$)',
               message:
                 'core/ must not depend on features/ (only the drawer opens the settings page).',
             },

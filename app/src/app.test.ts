@@ -10,4 +10,8 @@ describe('first route', () => {
   ] as const)('%o opens %s', (user, route) => {
     expect(firstRoute(user)).toBe(route);
   });
+
+  it('opens SignIn when a provider sign-in came back, even with a user signed in by it', () => {
+    expect(firstRoute({ email: 'ada@example.com' }, 'google')).toBe('SignIn');
+  });
 });

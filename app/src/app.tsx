@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppRoutes } from './config/routes/app_routes';
 import { ThemeProvider } from './config/theme/theme_provider';
 import { themeVariables } from './config/theme/theme_data';
 import { AuthBloc } from './features/auth/bloc/auth_bloc';
+import { FacebookLoginEvent, GoogleLoginEvent } from './features/auth/bloc/auth_event';
 import { PasswordCubit } from './features/auth/cubit/password_cubit/password_cubit';
 import { ChatCubit } from './features/chat/cubit/chat_cubit';
 import { OtpCubit } from './features/auth/cubit/otp_cubit/otp_cubit';
 import { UnknownRouteView } from './core/view/unknown_route_view';
+import type { SocialProvider } from './platform/social_sign_in/provider_sign_in';
 import { HolderScope, useHolder, useNotifier, type HolderType } from './platform/state';
 import {
   MessengerView,
@@ -33,9 +35,15 @@ export interface CurrentUser {
   readonly email: string | null;
 }
 
-/** "HomeView" for a signed-in user with an e-mail address, else "SignIn". */
-export function firstRoute(user: CurrentUser | null): 'HomeView' | 'SignIn' {
-  return user?.email ? 'HomeView' : 'SignIn';
+/**
+ * "HomeView" for a signed-in user with an e-mail address, else "SignIn". Back from a
+ * provider's sign-in page, "SignIn" too: that sign-in still has to record the user.
+ */
+export function firstRoute(
+  user: CurrentUser | null,
+  resumeSignIn?: SocialProvider,
+): 'HomeView' | 'SignIn' {
+  return user?.email && !resumeSignIn ? 'HomeView' : 'SignIn';
 }
 
 /** The application frame: theme, page stack and message area. */
@@ -43,11 +51,14 @@ export function AppFrame({
   initialRoute,
   history,
   routes = () => AppRoutes.routes,
+  resumeSignIn,
 }: {
   initialRoute: string;
   history: boolean;
   /** The route table (tests hand in their own). */
   routes?: () => RouteTable;
+  /** A provider's sign-in that left the page and came back: finish it on the sign-in screen. */
+  resumeSignIn?: SocialProvider;
 }) {
   const theme = useNotifier(useHolder(ThemeProvider));
   const metrics = useWindowMetrics();
@@ -63,6 +74,7 @@ export function AppFrame({
     () => (history ? context.navigator.attachHistory(window) : undefined),
     [context, history],
   );
+
   // The canvas is scaled to the window's width, which can leave a sub-pixel seam at its edge;
   // painting the window itself in the pages' surface colour hides it.
   const background = theme.themeData.colorScheme.surface;
@@ -80,10 +92,30 @@ export function AppFrame({
     >
       <ViewContextProvider value={context}>
         <NavigatorView navigator={context.navigator} />
-        <MessengerView messenger={context.messenger} bottomInset={metrics.viewInsets.bottom} />
+        {/* Above the keyboard when it is up, else clear of the bottom system bar. */}
+        <MessengerView
+          messenger={context.messenger}
+          bottomInset={Math.max(metrics.viewInsets.bottom, metrics.padding.bottom)}
+        />
+        {resumeSignIn && <ResumeSignIn provider={resumeSignIn} context={context} />}
       </ViewContextProvider>
     </div>
   );
+}
+
+/** Finishes a provider's sign-in that came back from its page, as a tap would have. */
+function ResumeSignIn({ provider, context }: { provider: SocialProvider; context: ViewContext }) {
+  const authBloc = useHolder(AuthBloc);
+  const resumed = useRef(false);
+  useEffect(() => {
+    // Once per start, also under StrictMode's second effect run.
+    if (resumed.current) return;
+    resumed.current = true;
+    authBloc.add(
+      provider === 'google' ? new GoogleLoginEvent(context) : new FacebookLoginEvent(context),
+    );
+  }, [authBloc, context, provider]);
+  return null;
 }
 
 /**
@@ -93,16 +125,22 @@ export function AppFrame({
 export function ChatApp({
   currentUser,
   history = true,
+  resumeSignIn,
 }: {
   /** The user the authentication service reported when the app started. */
   currentUser: CurrentUser | null;
+  /**
+   * Set when the app starts back from a provider's sign-in page: the sign-in screen opens and
+   * that provider's sign-in is finished like a tap, so the user is recorded (or told why not).
+   */
+  resumeSignIn?: SocialProvider;
   /** Mirror the page stack in the browser history (off in tests of several roots). */
   history?: boolean;
 }) {
-  const [initialRoute] = useState(() => firstRoute(currentUser));
+  const [initialRoute] = useState(() => firstRoute(currentUser, resumeSignIn));
   return (
     <HolderScope types={rootHolders}>
-      <AppFrame initialRoute={initialRoute} history={history} />
+      <AppFrame initialRoute={initialRoute} history={history} resumeSignIn={resumeSignIn} />
     </HolderScope>
   );
 }

@@ -5,6 +5,7 @@ import { settings } from './config/settings';
 import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
+import { resumeRedirectSignIn } from './platform/social_sign_in/provider_sign_in';
 import '@fontsource/pacifico/400.css';
 import './styles.css';
 
@@ -12,7 +13,9 @@ import './styles.css';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container);
+  // An error that a boundary catches is shown to the user by that boundary (a page that could
+  // not load, the web page's error page); nothing is logged.
+  const root = createRoot(container, { onCaughtError: () => {} });
   try {
     await initCloud(settings());
   } catch {
@@ -21,11 +24,15 @@ export async function main(): Promise<void> {
     return;
   }
   const user = cloudAuth().currentUser;
+  // Back from a provider's sign-in page (production only; the local stack signs in in place).
+  const resumeSignIn = settings().emulators ? undefined : resumeRedirectSignIn(cloudAuth());
   root.render(
     <StrictMode>
       <AppResponsive
         designWidth={DESIGN_WIDTH}
-        child={<ChatApp currentUser={user ? { email: user.email } : null} />}
+        child={
+          <ChatApp currentUser={user ? { email: user.email } : null} resumeSignIn={resumeSignIn} />
+        }
       />
     </StrictMode>,
   );

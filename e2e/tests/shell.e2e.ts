@@ -16,3 +16,28 @@ test('the app opens on the phone-wide canvas with the signed-out first route', a
   await expect(canvas.locator('[data-route]')).toHaveCount(1);
   await expect(canvas.locator('[data-route="SignIn"]')).toBeVisible();
 });
+
+test('a desktop browser draws the canvas in a centred phone-shaped column', async ({
+  browser,
+  stack,
+}) => {
+  const desktop = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+  });
+  const page = await desktop.newPage();
+  await page.goto(stack.appUrl);
+  const box = await page.getByTestId('app-canvas').boundingBox();
+  expect(box?.width).toBeCloseTo(360, 1);
+  expect(box?.height).toBeCloseTo(800, 1);
+  expect(box?.x).toBeCloseTo(460, 1);
+  // The whole sign-in screen fits: the button is on screen, not below the fold.
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeInViewport({
+    ratio: 1,
+  });
+  // Outside the column the page shows the theme's surface, not black.
+  const outside = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(outside).toBe('rgb(255, 255, 255)');
+  await desktop.close();
+});

@@ -7,6 +7,8 @@
 /** Cloud project options handed to the Firebase initialisation. */
 export interface FirebaseOptions {
   readonly apiKey: string;
+  /** Where Firebase Authentication's Google and Facebook sign-in pages are served. */
+  readonly authDomain?: string;
   readonly appId: string;
   readonly messagingSenderId: string;
   readonly projectId: string;
@@ -26,10 +28,13 @@ export interface Settings {
   readonly firebase: FirebaseOptions;
   /** Set on the local stack: the SDK talks to the emulators. */
   readonly emulators: EmulatorHosts | undefined;
-  /** OAuth client id of the project's web client, for Google sign-in. */
-  readonly googleServerClientId: string;
-  /** Facebook app id, for the Facebook JS SDK. */
-  readonly facebookAppId: string;
+  /**
+   * Unused: Google and Facebook sign-in go through Firebase Authentication, which holds the
+   * providers' client ids in the project's own settings.
+   */
+  readonly googleServerClientId?: string;
+  /** Unused, as above. */
+  readonly facebookAppId?: string;
   /** Address of the terms page (the site's home page). */
   readonly termsUrl: string;
   /** Address of the privacy page (deleting user information). */
@@ -78,17 +83,18 @@ function readEmulators(stack: StackInfo | undefined): EmulatorHosts | undefined 
 export function readSettings(
   stack: StackInfo | undefined = globalThis.window?.__TOLVEK_STACK__,
 ): Settings {
+  const projectId = text(stack?.projectId ?? env.VITE_FIREBASE_PROJECT_ID, 'demo-tolvek');
   return {
     firebase: {
       apiKey: text(env.VITE_FIREBASE_API_KEY, 'local-stack-api-key'),
+      // Every project has its sign-in pages on this domain unless it moved them.
+      authDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, `${projectId}.firebaseapp.com`),
       appId: text(env.VITE_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000000000'),
       messagingSenderId: text(env.VITE_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
-      projectId: text(stack?.projectId ?? env.VITE_FIREBASE_PROJECT_ID, 'demo-tolvek'),
+      projectId,
       storageBucket: text(env.VITE_FIREBASE_STORAGE_BUCKET, 'demo-tolvek.appspot.com'),
     },
     emulators: readEmulators(stack),
-    googleServerClientId: text(env.VITE_GOOGLE_SERVER_CLIENT_ID, ''),
-    facebookAppId: text(env.VITE_FACEBOOK_APP_ID, ''),
     termsUrl: text(env.VITE_TERMS_URL, '/legal/terms.html'),
     privacyUrl: text(env.VITE_PRIVACY_URL, '/legal/privacy.html'),
     codeSenderUrl: text(env.VITE_CODE_SENDER_URL, ''),

@@ -1,10 +1,16 @@
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import {
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  signInWithCredential,
+  signOut,
+} from 'firebase/auth';
 import type { DocumentData } from 'firebase/firestore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, IncompleteAccountError } from '../../src/features/auth/services/auth_service';
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
-import type { GoogleSignInClient } from '../../src/platform/google/google_sign_in';
+import type { SocialSignInClient } from '../../src/platform/social_sign_in/provider_sign_in';
 import {
   fakeFacebookAccessToken,
   fakeGoogleIdToken,
@@ -77,14 +83,11 @@ async function settledRecordsOf(id: string, count: number): Promise<DocumentData
   return recordsOf(id);
 }
 
-function googleAccount(account: LocalAccount): GoogleSignInClient & { prepared: string[] } {
-  const prepared: string[] = [];
+/** A Google client whose user always picks `account`. */
+function googleAccount(account: LocalAccount): SocialSignInClient {
   return {
-    prepared,
-    prepare: async (id) => {
-      prepared.push(id);
-    },
-    authenticate: async () => fakeGoogleIdToken(account),
+    signIn: (auth) =>
+      signInWithCredential(auth, GoogleAuthProvider.credential(fakeGoogleIdToken(account))),
   };
 }
 
@@ -287,8 +290,6 @@ describe('Google and Facebook sign-in', () => {
     await AuthService.makeGoogleOrFacebookUser(second);
     expect(routeNames(second)).toEqual(['HomeView']);
     expect(await settledRecordsOf(email, 1)).toEqual(records);
-    // The client is made ready with the server client id at every sign-in.
-    expect(client.prepared).toHaveLength(2);
   });
 
   it('fails before writing for an account without a display name, and leaves no session behind', async () => {
@@ -311,7 +312,11 @@ describe('Google and Facebook sign-in', () => {
   it('stores a Facebook account without a photo with image ""', async () => {
     const email = uniqueEmail('facebook');
     AuthService.facebookClient = {
-      login: async () => fakeFacebookAccessToken({ email, name: 'Marie Curie' }),
+      signIn: (auth) =>
+        signInWithCredential(
+          auth,
+          FacebookAuthProvider.credential(fakeFacebookAccessToken({ email, name: 'Marie Curie' })),
+        ),
     };
     await AuthService.facebookSignIn();
     const context = screens();
@@ -319,11 +324,5 @@ describe('Google and Facebook sign-in', () => {
     expect(await settledRecordsOf(email, 1)).toMatchObject([
       { id: email, name: 'Marie Curie', image: '' },
     ]);
-  });
-
-  it('fails when the Facebook login yields no token', async () => {
-    AuthService.facebookClient = { login: async () => undefined };
-    await expect(AuthService.facebookSignIn()).rejects.toThrow(/access token/);
-    expect(cloudAuth().currentUser).toBeNull();
   });
 });

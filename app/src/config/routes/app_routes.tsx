@@ -1,24 +1,16 @@
-import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteTable } from '../../platform/toolkit';
-import { PageLoading } from '../../core/view/page_loading';
+import { lazyPage } from '../../core/view/lazy_page';
 import { SignIn } from '../../features/auth/views/sign_in_view';
 
 // Screens past sign-in load on demand, so the first screen's bundle stays small.
-const lazyPage = (load: () => Promise<{ default: () => ReactNode }>) => {
-  const Page = lazy(load);
-  return () => (
-    <Suspense fallback={<PageLoading />}>
-      <Page />
-    </Suspense>
-  );
-};
-
-const HomeRoute = lazyPage(() => import('../../features/chat/views/home_view'));
+const HomeRoute = lazyPage(() =>
+  import('../../features/chat/views/home_view').then((m) => m.default),
+);
 const RegisterRoute = lazyPage(() =>
-  import('../../features/auth/views/register_view').then((m) => ({ default: m.RegisterView })),
+  import('../../features/auth/views/register_view').then((m) => m.RegisterView),
 );
 const AccountRoute = lazyPage(() =>
-  import('../../features/auth/views/account_view').then((m) => ({ default: m.AccountView })),
+  import('../../features/auth/views/account_view').then((m) => m.AccountView),
 );
 
 /** The named routes. */
@@ -27,9 +19,9 @@ export const AppRoutes = {
   get routes(): RouteTable {
     return {
       SignIn: () => <SignIn />,
-      RegisterView: RegisterRoute,
-      HomeView: HomeRoute,
-      AccountView: AccountRoute,
+      RegisterView: () => <RegisterRoute />,
+      HomeView: () => <HomeRoute />,
+      AccountView: () => <AccountRoute />,
     };
   },
 };

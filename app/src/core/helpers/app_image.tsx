@@ -1,5 +1,6 @@
 import { createContext, use, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
+import { retryingImport } from '../../platform/toolkit/retrying_import';
 import './app_image.css';
 
 /** How a picture is scaled into its box. */
@@ -238,9 +239,16 @@ function loadLottieDocument(url: string): Promise<LottieDocument> {
   return pending;
 }
 
-/** The light SVG-only build of lottie-web, loaded on first use so it stays out of the first screen. */
+/**
+ * The light SVG-only build of lottie-web, loaded on first use so it stays out of the first
+ * screen; a failed load is tried again by the next animation.
+ */
+const loadLottiePlayer = retryingImport(() =>
+  import('lottie-web/build/player/lottie_light').then((module) => module.default),
+);
+
 export const lottieSource: AnimationSource = {
-  loadPlayer: () => import('lottie-web/build/player/lottie_light').then((module) => module.default),
+  loadPlayer: loadLottiePlayer,
   loadData: loadLottieDocument,
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zeroInsets, type Insets, type WindowMetrics } from '../../platform/toolkit/metrics';
-import { DESIGN_WIDTH, layoutCanvas } from './app_respnsive';
+import { DESIGN_WIDTH, keyboardInset, layoutCanvas } from './app_respnsive';
 
 const insets = (bottom: number, top = 0): Insets => ({ left: 0, top, right: 0, bottom });
 
@@ -118,5 +118,74 @@ describe('canvas layout', () => {
     expect(
       layoutCanvas(DESIGN_WIDTH, metrics(width, height, zeroInsets, zeroInsets)),
     ).toBeUndefined();
+  });
+});
+
+describe('keyboard inset', () => {
+  // A 360 × 800 phone: the visual viewport is what is left above the keyboard, or the zoomed
+  // part of the page.
+  it.each([
+    { when: 'no keyboard, no zoom', vv: { height: 800, offsetTop: 0, scale: 1 }, inset: 0 },
+    { when: 'keyboard up', vv: { height: 500, offsetTop: 0, scale: 1 }, inset: 300 },
+    {
+      when: 'keyboard up, page scrolled within the visual viewport',
+      vv: { height: 500, offsetTop: 40, scale: 1 },
+      inset: 260,
+    },
+    {
+      when: 'pinch-zoomed 2× (no keyboard)',
+      vv: { height: 400, offsetTop: 200, scale: 2 },
+      inset: 0,
+    },
+    { when: 'zoomed and keyboard up', vv: { height: 250, offsetTop: 100, scale: 2 }, inset: 0 },
+    {
+      when: 'zoomed and keyboard up, reported by the VirtualKeyboard API',
+      vv: { height: 250, offsetTop: 100, scale: 2 },
+      virtualKeyboardHeight: 300,
+      inset: 300,
+    },
+    {
+      when: 'VirtualKeyboard API present but reporting no keyboard',
+      vv: { height: 500, offsetTop: 0, scale: 1 },
+      virtualKeyboardHeight: 0,
+      inset: 300,
+    },
+    { when: 'no visual viewport', vv: undefined, inset: 0 },
+  ])('$when: $inset', ({ vv, virtualKeyboardHeight, inset }) => {
+    expect(keyboardInset({ windowHeight: 800, visualViewport: vv, virtualKeyboardHeight })).toBe(
+      inset,
+    );
+  });
+});
+
+describe('desktop column', () => {
+  it.each([
+    { window: '1280×800 desktop', w: 1280, h: 800, desktop: true, width: 360, left: 460 },
+    {
+      window: 'narrow desktop window, wider than tall',
+      w: 500,
+      h: 400,
+      desktop: true,
+      width: 180,
+      left: 160,
+    },
+    {
+      window: 'desktop window taller than wide',
+      w: 600,
+      h: 900,
+      desktop: true,
+      width: 600,
+      left: 0,
+    },
+    { window: 'landscape tablet (touch)', w: 1280, h: 800, desktop: false, width: 1280, left: 0 },
+  ])('$window: a column $width wide at $left', ({ w, h, desktop, width, left }) => {
+    const layout = layoutCanvas(DESIGN_WIDTH, metrics(w, h, zeroInsets, insets(0, 24)), {
+      desktop,
+    })!;
+    expect(layout.left).toBeCloseTo(left, 6);
+    expect(layout.scale * DESIGN_WIDTH).toBeCloseTo(width, 6);
+    // The column is as tall as the window.
+    expect(layout.canvas.height * layout.scale).toBeCloseTo(h, 6);
+    expect(layout.metrics.viewPadding.top * layout.scale).toBeCloseTo(24, 6);
   });
 });

@@ -1,9 +1,10 @@
-import { Component, useState, type ReactNode } from 'react';
+import { Component, useRef, useState, type ReactNode } from 'react';
 import {
   MetricsContext,
   PageContext,
   PageFrame,
   usePageInfo,
+  useViewContext,
   useWindowMetrics,
   zeroInsets,
 } from '../../platform/toolkit';
@@ -90,6 +91,30 @@ function WebShower({ url }: { url: string }) {
   // One controller per page instance, made before the first draw.
   const [controller] = useState(() => tryCreateController(url));
   const [isLoading, setIsLoading] = useState(true);
+  const { navigator } = useViewContext();
+  const page = usePageInfo();
+  // Links followed inside the frame add entries to the window's history. Back walks those
+  // first, but this page is left with one back: the navigator is told how many there are, so
+  // leaving skips them, and a back the browser spent inside the frame closes the page instead.
+  const history = useRef({ loads: 0, length: 0, steps: 0 });
+  const onLoad = () => {
+    const frame = history.current;
+    const length = window.history.length;
+    frame.loads += 1;
+    if (frame.loads === 1) {
+      frame.length = length;
+      setIsLoading(false);
+    } else if (length > frame.length) {
+      frame.length = length;
+      frame.steps += 1;
+      navigator.setFrameSteps(page.key, frame.steps);
+    } else if (frame.steps > 0) {
+      // The frame went back within its own history: that back was meant for this page.
+      frame.steps -= 1;
+      navigator.setFrameSteps(page.key, frame.steps);
+      navigator.popPage(page.key);
+    }
+  };
   if (!controller) return <EmbeddedErrorView />;
   return (
     <div className="web-shower">
@@ -99,7 +124,7 @@ function WebShower({ url }: { url: string }) {
         title={`Web page from ${controller.host}`}
         sandbox={controller.sandbox}
         referrerPolicy="no-referrer"
-        onLoad={() => setIsLoading(false)}
+        onLoad={onLoad}
       />
       {isLoading && (
         <div className="web-shower__progress" role="progressbar" aria-label="Loading page">

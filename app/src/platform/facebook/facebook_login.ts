@@ -1,20 +1,28 @@
-import { settings } from '../../config/settings';
+import { FacebookAuthProvider } from 'firebase/auth';
+import {
+  signInWithProvider,
+  type BrowserFlow,
+  type SocialSignInClient,
+} from '../social_sign_in/provider_sign_in';
 
-/** The Facebook login client, with its default permissions (e-mail and public profile). */
-export interface FacebookLoginClient {
-  /** Runs the login; resolves with the access token, or undefined when there is none (cancelled). */
-  login(): Promise<string | undefined>;
+/** Facebook's default permissions: the e-mail address and the public profile. */
+export function facebookProvider(): FacebookAuthProvider {
+  const provider = new FacebookAuthProvider();
+  provider.addScope('email');
+  provider.addScope('public_profile');
+  return provider;
 }
 
 /**
- * The client for this deployment: the local stack's own account chooser when the app talks to
- * the emulators, else the Facebook JS SDK. Each is loaded only when first asked for.
+ * Facebook login for this deployment: on the local stack (`local()` true) our own account
+ * chooser, else Firebase Authentication's Facebook flow, started synchronously so its popup
+ * opens within the tap.
  */
-export function facebookLoginClient(): FacebookLoginClient {
+export function facebookLoginClient(local: () => boolean, flow?: BrowserFlow): SocialSignInClient {
   return {
-    login: async () =>
-      settings().emulators !== undefined
-        ? (await import('./local_facebook_client')).localFacebookClient.login()
-        : (await import('./sdk_facebook_client')).sdkFacebookClient.login(),
+    signIn: (auth) =>
+      local()
+        ? import('./local_facebook_client').then((m) => m.localFacebookClient.signIn(auth))
+        : signInWithProvider(auth, 'facebook', facebookProvider(), flow),
   };
 }

@@ -1,36 +1,29 @@
-import { settings } from '../../config/settings';
+import { GoogleAuthProvider } from 'firebase/auth';
+import {
+  signInWithProvider,
+  type BrowserFlow,
+  type SocialSignInClient,
+} from '../social_sign_in/provider_sign_in';
 
-/**
- * The Google sign-in client: made ready with the server client id, then asked for one
- * interactive account choice, which yields the chosen account's ID token.
- */
-export interface GoogleSignInClient {
-  /** Makes the client ready; called before every authentication. */
-  prepare(serverClientId: string): Promise<void>;
-  /** Lets the user pick an account; resolves with its ID token, rejects when cancelled or failed. */
-  authenticate(): Promise<string>;
-}
-
-/** Raised when the user closes the account choice without picking one. */
-export class GoogleSignInCancelled extends Error {
-  constructor() {
-    super('Google sign-in was cancelled');
-    this.name = 'GoogleSignInCancelled';
-  }
+/** The Google account's e-mail address and profile (name, photo): the provider's defaults. */
+export function googleProvider(): GoogleAuthProvider {
+  const provider = new GoogleAuthProvider();
+  // Always let the user pick the account, even with one Google session in the browser.
+  provider.setCustomParameters({ prompt: 'select_account' });
+  return provider;
 }
 
 /**
- * The client for this deployment: the local stack's own account chooser when the app talks
- * to the emulators, else Google Identity Services. Each is loaded only when first asked for,
- * so neither weighs on the first screen.
+ * Google sign-in for this deployment: on the local stack (`local()` true) our own account
+ * chooser, because the emulator's sign-in page needs the internet; else Firebase
+ * Authentication's Google flow. The production flow starts synchronously, so its popup opens
+ * within the tap; the local chooser is loaded on first use.
  */
-export function googleSignInClient(): GoogleSignInClient {
-  const load = () =>
-    settings().emulators !== undefined
-      ? import('./local_google_client').then((m) => m.localGoogleClient)
-      : import('./gis_google_client').then((m) => m.gisGoogleClient);
+export function googleSignInClient(local: () => boolean, flow?: BrowserFlow): SocialSignInClient {
   return {
-    prepare: async (serverClientId) => (await load()).prepare(serverClientId),
-    authenticate: async () => (await load()).authenticate(),
+    signIn: (auth) =>
+      local()
+        ? import('./local_google_client').then((m) => m.localGoogleClient.signIn(auth))
+        : signInWithProvider(auth, 'google', googleProvider(), flow),
   };
 }

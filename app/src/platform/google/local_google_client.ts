@@ -1,6 +1,7 @@
+import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { chooseLocalAccount } from '../local_accounts/account_chooser';
 import { fakeGoogleIdToken, type LocalAccount } from '../local_accounts/fake_tokens';
-import { GoogleSignInCancelled, type GoogleSignInClient } from './google_sign_in';
+import { SocialSignInCancelled, type SocialSignInClient } from '../social_sign_in/provider_sign_in';
 
 function demoAccounts(): LocalAccount[] {
   // An absolute address on our own origin: stored in `users`, it is shown as a network image.
@@ -13,13 +14,10 @@ function demoAccounts(): LocalAccount[] {
 }
 
 /** Google sign-in on the local stack: our own account chooser and the emulator's fake ID token. */
-export const localGoogleClient: GoogleSignInClient = {
-  async prepare() {
-    // Nothing to set up: the emulator accepts any client id.
-  },
-  async authenticate() {
+export const localGoogleClient: SocialSignInClient = {
+  async signIn(auth) {
     const account = await chooseLocalAccount({ provider: 'Google', accounts: demoAccounts() });
-    if (!account) throw new GoogleSignInCancelled();
-    return fakeGoogleIdToken(account);
+    if (!account) throw new SocialSignInCancelled('google');
+    return signInWithCredential(auth, GoogleAuthProvider.credential(fakeGoogleIdToken(account)));
   },
 };

@@ -2,6 +2,7 @@ import { Dialog } from 'radix-ui';
 import { useId, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isEmail } from '../email/email';
+import { openAppLayer } from '../toolkit/back';
 import type { LocalAccount } from './fake_tokens';
 import './account_chooser.css';
 
@@ -49,6 +50,8 @@ function Chooser({
         <Dialog.Content
           className="tk-dialog local-chooser"
           data-provider={options.provider.toLowerCase()}
+          // Escape is the back key's, which closes this layer (see chooseLocalAccount).
+          onEscapeKeyDown={(event) => event.preventDefault()}
         >
           <Dialog.Title className="local-chooser__title">Choose an account</Dialog.Title>
           <Dialog.Description className="local-chooser__subtitle">
@@ -150,9 +153,12 @@ export function chooseLocalAccount(options: ChooserOptions): Promise<LocalAccoun
     (document.querySelector('.app-frame') ?? document.body).append(host);
     const root = createRoot(host);
     let done = false;
+    // A layer over the whole app: the back key and Escape cancel it before anything else.
+    const closeLayer = openAppLayer(() => finish(undefined));
     const finish = (account?: LocalAccount) => {
       if (done) return;
       done = true;
+      closeLayer();
       resolve(account);
       // Unmount after the current event, not inside Radix's own handler.
       setTimeout(() => {

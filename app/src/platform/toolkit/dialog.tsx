@@ -23,7 +23,9 @@ function DialogPage({
       <Dialog.Content
         className="tk-dialog"
         onPointerDownOutside={(event) => !barrierDismissible && event.preventDefault()}
-        onEscapeKeyDown={(event) => !barrierDismissible && event.preventDefault()}
+        // Escape is the back key's: the app closes the topmost layer only (this dialog), not
+        // the drawer under it as well.
+        onEscapeKeyDown={(event) => event.preventDefault()}
       >
         {children}
       </Dialog.Content>

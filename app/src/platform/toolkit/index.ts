@@ -11,3 +11,5 @@ export * from './form';
 export * from './icon';
 export * from './page_frame';
 export * from './dialog';
+export * from './retrying_import';
+export * from './back';

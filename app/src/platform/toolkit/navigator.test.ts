@@ -72,3 +72,96 @@ describe('Navigator', () => {
     expect(nav.stack[0]!.key).not.toBe(nav.stack[1]!.key);
   });
 });
+
+/** A window whose history only records what the navigator asks of it. */
+function fakeWindow() {
+  const calls: string[] = [];
+  let listener: ((event: PopStateEvent) => void) | undefined;
+  let state: unknown = null;
+  const win = {
+    history: {
+      get state() {
+        return state;
+      },
+      pushState: (data: unknown) => {
+        state = data;
+        calls.push(`push:${(data as { tolvekDepth: number }).tolvekDepth}`);
+      },
+      replaceState: (data: unknown) => {
+        state = data;
+      },
+      go: (delta: number) => calls.push(`go:${delta}`),
+    },
+    addEventListener: (_type: string, handler: (event: PopStateEvent) => void) => {
+      listener = handler;
+    },
+    removeEventListener: () => {},
+  };
+  /** The browser arriving at the entry of `depth` (after a back of the user's or ours). */
+  const arrive = (depth: number) => listener?.({ state: { tolvekDepth: depth } } as PopStateEvent);
+  return { win: win as unknown as Window, calls, arrive };
+}
+
+describe('Navigator layers and back', () => {
+  it('closes the topmost thing only: a layer of the top page or of the app, then the page', () => {
+    const nav = makeNavigator();
+    const closed: string[] = [];
+    const signIn = nav.stack[0]!.key;
+    nav.openLayer(() => closed.push('drawer of sign-in'), signIn);
+    void nav.pushNamed('RegisterView');
+    nav.openLayer(() => closed.push('chooser'));
+
+    expect(nav.back()).toBe(true);
+    expect(closed).toEqual(['chooser']);
+    // The sign-in page's drawer lies under the registration page: the page goes first.
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['SignIn']);
+    expect(nav.back()).toBe(true);
+    expect(closed).toEqual(['chooser', 'drawer of sign-in']);
+    // Nothing left to close: back would leave the app.
+    expect(nav.back()).toBe(false);
+  });
+
+  it('gives each layer a history entry, closes the topmost one on the user’s back, and skips a frame’s entries', () => {
+    const nav = makeNavigator();
+    const { win, calls, arrive } = fakeWindow();
+    nav.attachHistory(win);
+    let drawerOpen = true;
+    const closeDrawer = nav.openLayer(() => (drawerOpen = false), nav.stack[0]!.key);
+    expect(calls).toEqual(['push:1']);
+
+    // The user's back lands on the first entry: the drawer closes, the page stays.
+    arrive(0);
+    expect(drawerOpen).toBe(false);
+    expect(names(nav)).toEqual(['SignIn']);
+    closeDrawer();
+    expect(calls).toEqual(['push:1']);
+
+    // Closed by hand, a layer takes its entry along.
+    const closeAgain = nav.openLayer(() => {}, nav.stack[0]!.key);
+    closeAgain();
+    expect(calls).toEqual(['push:1', 'push:1', 'go:-1']);
+    arrive(0);
+
+    // A page whose frame followed two links: leaving it goes back past those entries too.
+    void nav.push(() => 'web page');
+    nav.setFrameSteps(nav.stack[1]!.key, 2);
+    nav.pop();
+    expect(calls.slice(-2)).toEqual(['push:1', 'go:-3']);
+    arrive(0);
+    expect(names(nav)).toEqual(['SignIn']);
+  });
+
+  it('treats its own traversal as its own, also when a page is pushed before it arrives', () => {
+    const nav = makeNavigator('HomeView');
+    const { win, calls, arrive } = fakeWindow();
+    nav.attachHistory(win);
+    // A drawer entry that closes and opens a page at once (ACCOUNT in the drawer).
+    const close = nav.openLayer(() => {}, nav.stack[0]!.key);
+    close();
+    void nav.pushNamed('RegisterView');
+    arrive(0);
+    expect(names(nav)).toEqual(['HomeView', 'RegisterView']);
+    expect(calls).toEqual(['push:1', 'go:-1', 'push:1']);
+  });
+});

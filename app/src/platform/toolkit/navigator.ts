@@ -20,6 +20,17 @@ export interface PageEntry {
   readonly opaque: boolean;
   /** Settles the promise returned by the push that created the page. */
   readonly settle: (result: unknown) => void;
+  /** Whether the page was opened by navigation (not the first page at start-up): it takes focus. */
+  readonly opened: boolean;
+  /** What had focus when the page was opened; it gets focus back when the page closes. */
+  readonly opener: Element | null;
+}
+
+/** Something over a page that back and Escape close before the page: a drawer, a chooser. */
+interface Layer {
+  /** The page it belongs to; undefined for one over the whole app. */
+  readonly owner: number | undefined;
+  readonly close: () => void;
 }
 
 /** Shown for a route name that the table does not hold, instead of crashing. */
@@ -42,14 +53,19 @@ function depthOf(state: unknown): number | undefined {
   return undefined;
 }
 
+function focusedElement(): Element | null {
+  return typeof document === 'undefined' ? null : document.activeElement;
+}
+
 /**
  * A stack of pages. Lower pages stay mounted (their state lives on); only the top one is shown
- * unless it is not opaque.
+ * unless it is not opaque. Over the pages lie layers (a page's open drawer, the account
+ * chooser), which {@link Navigator.back} closes before it pops a page.
  *
- * Browser history mirrors the stack: one history entry per page above the first, so the
- * browser's (and Android's) back button pops the top page, and with one page left it leaves
- * the app. The two are reconciled rather than kept in lock-step because history traversal is
- * asynchronous.
+ * Browser history mirrors pages and layers: one history entry for each page above the first
+ * and for each open layer, so the browser's (and Android's) back button closes the topmost
+ * one, and with one page and nothing over it, it leaves the app. The two are reconciled
+ * rather than kept in lock-step because history traversal is asynchronous.
  */
 export class Navigator {
   private pages: PageEntry[] = [];
@@ -57,10 +73,19 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly routes: () => RouteTable;
   private readonly unknownRoute: UnknownRouteBuilder;
+  private layers: Layer[] = [];
   private history: HistoryLike | undefined;
   /** Depth of the history entry we are on (0 = the first page). */
   private historyDepth = 0;
-  private traversing = false;
+  /** The depth a traversal of our own is heading for, while it runs. */
+  private traversal: number | undefined;
+  /** Closing layers and pages for a back the user made: history is already there. */
+  private reconciling = false;
+  /**
+   * Entries that the top page's embedded frame added on top of the page's own entry: the
+   * browser walks those first on back, and leaving the page has to skip them.
+   */
+  private frameSteps: { key: number; steps: number } | undefined;
   private detach: (() => void) | undefined;
 
   constructor(options: {
@@ -70,7 +95,7 @@ export class Navigator {
   }) {
     this.routes = options.routes;
     this.unknownRoute = options.unknownRoute;
-    this.pages = [this.entryFor(options.initialRoute, () => {})];
+    this.pages = [{ ...this.entryFor(options.initialRoute, () => {}), opened: false }];
   }
 
   /**
@@ -89,6 +114,7 @@ export class Navigator {
     win.addEventListener('popstate', onPopState);
     const detach = () => {
       win.removeEventListener('popstate', onPopState);
+      this.history = undefined;
       if (this.detach === detach) this.detach = undefined;
     };
     this.detach = detach;
@@ -104,6 +130,43 @@ export class Navigator {
   /** Whether there is a page below the top one. */
   canPop(): boolean {
     return this.pages.length > 1;
+  }
+
+  /**
+   * Registers an open layer over page `owner` (or over the whole app); `close` closes it.
+   * Returns the function to call once it has closed by other means.
+   */
+  openLayer(close: () => void, owner?: number): () => void {
+    const layer: Layer = { owner, close };
+    this.layers = [...this.layers, layer];
+    this.syncHistory();
+    return () => this.removeLayer(layer);
+  }
+
+  /**
+   * The back key and Escape: closes the topmost thing only. That is a layer of the top page
+   * (or one over the whole app), else the top page itself (a dialog is a page). Returns false
+   * when there is nothing to close: one page and nothing over it, where back leaves the app.
+   */
+  back(): boolean {
+    const top = this.pages[this.pages.length - 1];
+    const layer = this.layers.findLast(
+      (candidate) => candidate.owner === undefined || candidate.owner === top?.key,
+    );
+    if (layer) {
+      this.removeLayer(layer);
+      layer.close();
+      return true;
+    }
+    return this.pop();
+  }
+
+  /**
+   * The top page's embedded frame has added `steps` entries of its own on top of the page's
+   * entry (links followed inside it); leaving the page goes back past them.
+   */
+  setFrameSteps(key: number, steps: number): void {
+    this.frameSteps = steps > 0 ? { key, steps } : undefined;
   }
 
   subscribe(listener: () => void): () => void {
@@ -124,6 +187,8 @@ export class Navigator {
       build,
       opaque: options.opaque ?? true,
       settle,
+      opened: true,
+      opener: focusedElement(),
     }));
   }
 
@@ -170,37 +235,61 @@ export class Navigator {
       build: builder ?? (() => this.unknownRoute(name)),
       opaque: true,
       settle,
+      opened: true,
+      opener: focusedElement(),
     };
+  }
+
+  private removeLayer(layer: Layer): void {
+    if (!this.layers.includes(layer)) return;
+    this.layers = this.layers.filter((candidate) => candidate !== layer);
+    this.syncHistory();
   }
 
   private setPages(pages: PageEntry[]): void {
     this.pages = pages;
+    // Layers of removed pages went with them (a drawer under a stack replacement).
+    const keys = new Set(pages.map((page) => page.key));
+    this.layers = this.layers.filter((l) => l.owner === undefined || keys.has(l.owner));
     this.syncHistory();
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** History depth that mirrors the pages and layers now open. */
+  private wantedDepth(): number {
+    return this.pages.length - 1 + this.layers.length;
+  }
+
   private onPopState(depth: number | undefined): void {
-    this.traversing = false;
+    const ours = this.traversal !== undefined && depth === this.traversal;
+    this.traversal = undefined;
     if (depth === undefined) return;
-    const wanted = this.pages.length - 1;
     this.historyDepth = depth;
-    if (depth < wanted) {
-      // The user went back: drop the pages above the entry we landed on.
-      const removed = this.pages.slice(depth + 1);
-      this.pages = this.pages.slice(0, depth + 1);
-      for (const listener of [...this.listeners]) listener();
-      for (const page of removed.reverse()) page.settle(undefined);
+    if (!ours) {
+      // The user went back (maybe several entries at once): close as many layers and pages.
+      this.reconciling = true;
+      try {
+        let steps = this.wantedDepth() - depth;
+        while (steps > 0 && this.back()) steps -= 1;
+      } finally {
+        this.reconciling = false;
+      }
     }
     this.syncHistory();
   }
 
   private syncHistory(): void {
     const history = this.history;
-    if (!history || this.traversing) return;
-    const wanted = this.pages.length - 1;
+    if (!history || this.traversal !== undefined || this.reconciling) return;
+    const wanted = this.wantedDepth();
     if (this.historyDepth > wanted) {
-      this.traversing = true;
-      history.go(wanted - this.historyDepth);
+      // The frame's entries lie above its page's entry: skip them once that page is gone.
+      const framePage = this.frameSteps?.key;
+      const frameGone = !this.pages.some((page) => page.key === framePage);
+      const frame = frameGone ? (this.frameSteps?.steps ?? 0) : 0;
+      if (frameGone) this.frameSteps = undefined;
+      this.traversal = wanted;
+      history.go(wanted - this.historyDepth - frame);
       return;
     }
     while (this.historyDepth < wanted) {

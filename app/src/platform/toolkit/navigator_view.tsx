@@ -1,16 +1,31 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { attachBackKeys } from './back';
 import type { Navigator } from './navigator';
 import { PageContext } from './page_context';
 
 /**
  * Renders the page stack. Every page stays mounted; pages hidden under an opaque page are kept
- * out of sight and out of the accessibility tree and tab order with `inert`.
+ * out of sight and out of the accessibility tree and tab order with `inert`. Escape closes the
+ * topmost layer or page, and a closed page gives the focus back to what opened it.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(
     (onChange) => navigator.subscribe(onChange),
     () => navigator.stack,
   );
+  useEffect(() => attachBackKeys(navigator, window), [navigator]);
+
+  const previous = useRef(stack);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = stack;
+    const closed = before[before.length - 1];
+    const top = stack[stack.length - 1];
+    if (!closed || !top || stack.some((page) => page.key === closed.key)) return;
+    // A page that replaced it is new and takes the focus itself.
+    if (!before.some((page) => page.key === top.key)) return;
+    returnFocus(closed.opener);
+  }, [stack]);
   // Index of the lowest page that is still visible: the topmost opaque page.
   let firstVisible = stack.length - 1;
   while (firstVisible > 0 && !stack[firstVisible]?.opaque) firstVisible -= 1;
@@ -29,7 +44,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             inert={!isTop}
             aria-hidden={!isTop}
           >
-            <PageContext.Provider value={{ key: page.key, hasPageBelow: index > 0, isTop }}>
+            <PageContext.Provider
+              value={{ key: page.key, hasPageBelow: index > 0, isTop, opened: page.opened }}
+            >
               {page.build()}
             </PageContext.Provider>
           </div>
@@ -37,4 +54,25 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       })}
     </>
   );
+}
+
+/**
+ * Gives the focus back to what opened a page. An opener that has gone out of reach since (an
+ * entry of a drawer that closed as it opened the page) hands it to the control of the region
+ * that holds it, the drawer's menu button.
+ */
+function returnFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+  opener.focus({ preventScroll: true });
+  if (document.activeElement === opener) return;
+  for (let region = opener.parentElement; region; region = region.parentElement) {
+    if (!region.id) continue;
+    const control = document.querySelector<HTMLElement>(
+      `[aria-controls="${CSS.escape(region.id)}"]`,
+    );
+    if (control) {
+      control.focus({ preventScroll: true });
+      return;
+    }
+  }
 }

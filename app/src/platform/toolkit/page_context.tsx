@@ -7,6 +7,8 @@ export interface PageInfo {
   readonly hasPageBelow: boolean;
   /** Whether this page is the one on top. */
   readonly isTop: boolean;
+  /** Whether navigation opened it (it takes focus), rather than being the first page. */
+  readonly opened?: boolean;
 }
 
 export const PageContext = createContext<PageInfo>({ key: 0, hasPageBelow: false, isTop: true });

@@ -81,16 +81,26 @@ export function PageFrame({
 
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const drawerRef = useRef<HTMLElement>(null);
+  const frameRef = useRef<HTMLElement>(null);
 
+  // The open drawer is a layer over this page: back and Escape close it before the page.
+  useEffect(
+    () => (drawerOpen ? navigator.openLayer(() => setDrawerOpen(false), page.key) : undefined),
+    [drawerOpen, navigator, page.key],
+  );
+
+  // A page that navigation opened takes the focus, on its title (else the page itself), so
+  // keyboard and screen-reader users start on it and not on whatever lies beneath. A text
+  // field is not focused: on a phone that would raise the keyboard.
+  const { opened, isTop } = page;
   useEffect(() => {
-    // A dialog opened from the drawer is a page above this one: its Escape is its own.
-    if (!drawerOpen || !page.isTop) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setDrawerOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [drawerOpen, page.isTop]);
+    const frame = frameRef.current;
+    if (!opened || !isTop || !frame || frame.contains(document.activeElement)) return;
+    const title = frame.querySelector<HTMLElement>(':scope > .tk-top-bar .tk-top-bar__title');
+    (title ?? frame).focus({ preventScroll: true });
+    // Only when the page first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     const drawerEl = drawerRef.current;
@@ -112,6 +122,8 @@ export function PageFrame({
   return (
     <ScaffoldContext.Provider value={api}>
       <section
+        ref={frameRef}
+        tabIndex={-1}
         className="tk-page-frame"
         style={{
           background,
@@ -151,6 +163,7 @@ export function PageFrame({
             </div>
             {bar.title != null ? (
               <h1
+                tabIndex={-1}
                 className={`tk-top-bar__title${bar.centerTitle === false ? '' : ' tk-top-bar__title--center'}`}
                 style={bar.titleStyle}
               >

@@ -1,5 +1,5 @@
-import { createElement, lazy, Suspense } from 'react';
-import { PageLoading } from '../../../core/view/page_loading';
+import { createElement } from 'react';
+import { lazyPage } from '../../../core/view/lazy_page';
 import { showSnackBar } from '../../../core/helpers/show_snack_bar';
 import { vibration } from '../../../core/helpers/vibration';
 import { Bloc } from '../../../platform/state';
@@ -84,17 +84,10 @@ export function authErrorCode(error: unknown): string | undefined {
 }
 
 // The verification screen is past sign-in: it loads when a registration first opens it.
-const OTPPage = lazy(() =>
-  import('../views/otp_view').then((module) => ({ default: module.OTPView })),
-);
+const OTPPage = lazyPage(() => import('../views/otp_view').then((module) => module.OTPView));
 
 function verificationPage(email: string, name: string) {
-  return () =>
-    createElement(
-      Suspense,
-      { fallback: createElement(PageLoading) },
-      createElement(OTPPage, { email, name }),
-    );
+  return () => createElement(OTPPage, { email, name });
 }
 
 /**

@@ -1,8 +1,5 @@
 import {
-  FacebookAuthProvider,
-  GoogleAuthProvider,
   createUserWithEmailAndPassword,
-  signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
   updateProfile,
@@ -11,14 +8,9 @@ import {
 import { settings } from '../../../config/settings';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
-import {
-  facebookLoginClient,
-  type FacebookLoginClient,
-} from '../../../platform/facebook/facebook_login';
-import {
-  googleSignInClient,
-  type GoogleSignInClient,
-} from '../../../platform/google/google_sign_in';
+import { facebookLoginClient } from '../../../platform/facebook/facebook_login';
+import { googleSignInClient } from '../../../platform/google/google_sign_in';
+import type { SocialSignInClient } from '../../../platform/social_sign_in/provider_sign_in';
 import type { AccountClient } from '../../../platform/code_sender/code_sender';
 import type { ViewContext } from '../../../platform/toolkit';
 import { httpAccountClient } from './code_service';
@@ -32,6 +24,9 @@ function authErrorCode(error: unknown): string | undefined {
 
 /** The user directory: one record per account. */
 const USERS = 'users';
+
+/** The app talks to the emulators, whose sign-in pages need the internet. */
+const onLocalStack = () => settings().emulators !== undefined;
 
 /** Raised when the signed-in account lacks what its `users` record needs. */
 export class IncompleteAccountError extends Error {
@@ -50,9 +45,9 @@ export class IncompleteAccountError extends Error {
  */
 export class AuthService {
   /** The Google client; a test may put its own in. */
-  static googleClient: GoogleSignInClient = googleSignInClient();
+  static googleClient: SocialSignInClient = googleSignInClient(onLocalStack);
   /** The Facebook client; a test may put its own in. */
-  static facebookClient: FacebookLoginClient = facebookLoginClient();
+  static facebookClient: SocialSignInClient = facebookLoginClient(onLocalStack);
 
   /** The code service's account questions; a test may put its own in. */
   static accountClient: AccountClient = httpAccountClient;
@@ -167,18 +162,16 @@ export class AuthService {
     await AuthService.makeUser(context, email, displayName, { image: user.photoURL ?? '' });
   }
 
-  /** Lets the user choose a Google account and signs in with its ID token. */
-  static async googleSignIn(): Promise<UserCredential> {
-    const client = AuthService.googleClient;
-    await client.prepare(settings().googleServerClientId);
-    const idToken = await client.authenticate();
-    return signInWithCredential(cloudAuth(), GoogleAuthProvider.credential(idToken));
+  /**
+   * Lets the user choose a Google account and signs in with it. Not async: the client must
+   * start within the caller's tap so that the provider's popup is allowed to open.
+   */
+  static googleSignIn(): Promise<UserCredential> {
+    return AuthService.googleClient.signIn(cloudAuth());
   }
 
-  /** Runs the Facebook login and signs in with its access token. */
-  static async facebookSignIn(): Promise<UserCredential> {
-    const accessToken = await AuthService.facebookClient.login();
-    if (!accessToken) throw new Error('Facebook login ended without an access token');
-    return signInWithCredential(cloudAuth(), FacebookAuthProvider.credential(accessToken));
+  /** Runs the Facebook login and signs in with it; started within the tap, as above. */
+  static facebookSignIn(): Promise<UserCredential> {
+    return AuthService.facebookClient.signIn(cloudAuth());
   }
 }

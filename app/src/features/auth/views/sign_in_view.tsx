@@ -1,5 +1,5 @@
-import { lazy, Suspense, useRef } from 'react';
-import { PageLoading } from '../../../core/view/page_loading';
+import { useRef } from 'react';
+import { lazyPage } from '../../../core/view/lazy_page';
 import { AppIconWidget } from '../../../core/widgets/app_icon_widget';
 import { CustomBottom } from '../../../core/widgets/custom_button';
 import { HorizontalTextLine } from '../../../core/widgets/horizontal_text_line';
@@ -15,8 +15,8 @@ import { PasswordTextField } from '../widgets/password_text_field_widget';
 import { AuthPrompt, AuthScreen, EmailField, Gap, useAuthScreen } from './auth_screen';
 
 // The reset screen is rarely needed: it loads when first opened.
-const ResetPasswordPage = lazy(() =>
-  import('./reset_password_view').then((module) => ({ default: module.ResetPassword })),
+const ResetPasswordPage = lazyPage(() =>
+  import('./reset_password_view').then((module) => module.ResetPassword),
 );
 
 /**
@@ -61,11 +61,7 @@ export function SignIn() {
           className="auth-link"
           style={{ fontSize: 16 }}
           onClick={() => {
-            void context.navigator.push(() => (
-              <Suspense fallback={<PageLoading />}>
-                <ResetPasswordPage />
-              </Suspense>
-            ));
+            void context.navigator.push(() => <ResetPasswordPage />);
           }}
         >
           Forgot Password?

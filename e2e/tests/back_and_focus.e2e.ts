@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures';
+import { signIn } from '../support/journeys';
+
+const PASSWORD = 'secret123';
+const drawerOf = (page: Page) => page.getByRole('navigation', { name: 'Navigation menu' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'H O M E' });
+
+/** Signed in and started again, so the home screen is the only page. */
+async function homeAlone(page: Page, appUrl: string, seed: () => Promise<{ email: string }>) {
+  const { email } = await seed();
+  await signIn(page, appUrl, email, PASSWORD);
+  await page.reload();
+  await expect(homeTitle(page)).toBeVisible();
+}
+
+test('back closes the open drawer, and the next back leaves the app', async ({
+  page,
+  stack,
+  seedUser,
+  uniqueEmail,
+}) => {
+  await homeAlone(page, stack.appUrl, () =>
+    seedUser({ email: uniqueEmail('back'), password: PASSWORD, name: 'Ada Lovelace' }),
+  );
+  await menuButton(page).click();
+  await expect(drawerOf(page)).toBeVisible();
+
+  await page.goBack();
+  await expect(drawerOf(page)).toBeHidden();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`^${stack.appUrl}`));
+  // The drawer closed by hand takes its history entry along: one back still leaves.
+  await menuButton(page).click();
+  await drawerOf(page).getByRole('button', { name: 'HOME' }).click();
+  await expect(drawerOf(page)).toBeHidden();
+
+  await page.goBack();
+  await expect(page).not.toHaveURL(new RegExp(`^${stack.appUrl}`));
+});
+
+test('Escape closes the logout dialog first, then the drawer; focus returns to the opener', async ({
+  page,
+  stack,
+  seedUser,
+  uniqueEmail,
+}) => {
+  await homeAlone(page, stack.appUrl, () =>
+    seedUser({ email: uniqueEmail('escape'), password: PASSWORD, name: 'Ada Lovelace' }),
+  );
+  await menuButton(page).click();
+  await drawerOf(page).getByRole('button', { name: 'LOGOUT' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Log Out' });
+  await expect(dialog).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(drawerOf(page)).toBeVisible();
+  await expect(drawerOf(page).getByRole('button', { name: 'LOGOUT' })).toBeFocused();
+
+  await page.keyboard.press('Escape');
+  await expect(drawerOf(page)).toBeHidden();
+  await expect(menuButton(page)).toBeFocused();
+
+  // A page opened from the drawer takes the focus on its title and gives it back on close.
+  await menuButton(page).click();
+  await drawerOf(page).getByRole('button', { name: 'SETTINGS' }).click();
+  const settingsTitle = page.getByRole('heading', { name: 'S E T T I N G S' });
+  await expect(settingsTitle).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(menuButton(page)).toBeFocused();
+});
+
+test('back cancels the local account chooser instead of leaving the sign-in screen', async ({
+  page,
+  stack,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await expect(chooser).toBeVisible();
+
+  await page.goBack();
+  await expect(chooser).toBeHidden();
+  await expect(
+    page.getByTestId('snack-bar').filter({ hasText: 'Wrong with Google sing in, try again' }),
+  ).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`^${stack.appUrl}`));
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+});
+
+test('the web page closes with one back, also after a link was followed inside it', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.appUrl);
+  const signUp = page.getByText('Sign Up', { exact: true });
+  await signUp.click();
+  const name = page.getByRole('textbox', { name: 'Full Name' });
+  await name.fill('Ada Lovelace');
+
+  await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+  const frame = page.frameLocator('iframe');
+  // Followed by script: the framed page sits in a scaled canvas, where Playwright does not
+  // find the link's place to click it.
+  await frame.getByRole('link', { name: 'Privacy' }).evaluate((a: HTMLAnchorElement) => a.click());
+  await expect(
+    frame.getByRole('heading', { name: 'Privacy and deleting your data' }),
+  ).toBeVisible();
+
+  await page.goBack();
+  await expect(name).toHaveValue('Ada Lovelace');
+  await expect(page.locator('iframe')).toHaveCount(0);
+  // One more back returns to the sign-in screen: the frame's entries are gone too.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`^${stack.appUrl}`));
+});
