@@ -46,6 +46,8 @@ describe('lazyPage', () => {
         <ViewContextProvider value={{ navigator, messenger: new Messenger() }}>
           <NavigatorView navigator={navigator} />
         </ViewContextProvider>,
+        // The app's root keeps caught load failures off the console too.
+        { onCaughtError: () => {} },
       );
     });
     return navigator;
