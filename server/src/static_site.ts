@@ -3,13 +3,9 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-/** Emulator addresses handed to the app through `window.__TOLVEK_STACK__`. */
-export interface StackInfo {
-  authUrl: string;
-  firestoreHost: string;
-  firestorePort: number;
-  projectId: string;
-}
+import type { StackInfo } from './stack_info.ts';
+
+export type { StackInfo };
 
 /**
  * Serialises a value for use inside an inline `<script>`: JSON with every character that

@@ -1,3 +1,4 @@
+import type { StackInfo } from '../../../server/src/stack_info';
 /**
  * Build-time settings of the deployment (Vite's `VITE_*` variables), with the local stack's
  * values as defaults. The local stack's server also tells a served app where its emulators
@@ -43,16 +44,12 @@ export interface Settings {
   readonly codeSenderUrl: string;
 }
 
-interface StackInfo {
-  authUrl?: string;
-  firestoreHost?: string;
-  firestorePort?: number;
-  projectId?: string;
-}
+/** What the local stack's server injected; each part may be missing in a hand-made page. */
+type InjectedStack = Partial<StackInfo>;
 
 declare global {
   interface Window {
-    __TOLVEK_STACK__?: StackInfo;
+    __TOLVEK_STACK__?: InjectedStack;
   }
 }
 
@@ -62,7 +59,7 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-function readEmulators(stack: StackInfo | undefined): EmulatorHosts | undefined {
+function readEmulators(stack: InjectedStack | undefined): EmulatorHosts | undefined {
   if (stack?.authUrl && stack.firestoreHost && stack.firestorePort) {
     return {
       authUrl: stack.authUrl,
@@ -81,7 +78,7 @@ function readEmulators(stack: StackInfo | undefined): EmulatorHosts | undefined 
 
 /** Reads the settings once; `stack` is what the local stack's server injected, if anything. */
 export function readSettings(
-  stack: StackInfo | undefined = globalThis.window?.__TOLVEK_STACK__,
+  stack: InjectedStack | undefined = globalThis.window?.__TOLVEK_STACK__,
 ): Settings {
   const projectId = text(stack?.projectId ?? env.VITE_FIREBASE_PROJECT_ID, 'demo-tolvek');
   return {

@@ -43,7 +43,6 @@ export function useScaffold(): ScaffoldApi {
   return api;
 }
 
-export const TOP_BAR_HEIGHT = 56;
 export const DRAWER_WIDTH = 304;
 
 /**

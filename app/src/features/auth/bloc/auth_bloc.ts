@@ -25,6 +25,7 @@ import {
   RegisterSuccess,
   type AuthState,
 } from './auth_state';
+import { SOMETHING_WRONG_MESSAGE, authErrorCode } from '../services/auth_errors';
 
 /** The account operations the controller calls. */
 export interface AuthServiceApi {
@@ -53,7 +54,7 @@ export const AuthMessages = {
   invalidEmail: 'Email is not valid email, try To enter a right one',
   userNotFound: 'No user found for that email.',
   wrongPassword: 'Wrong password provided for that user.',
-  somethingWrong: 'There some thing Wrong, please try again',
+  somethingWrong: SOMETHING_WRONG_MESSAGE,
   google: 'Wrong with Google sing in, try again',
   facebook: 'Wrong with Facebook sing in, try again',
   emailUsedBefore: 'This email is used before.',
@@ -70,18 +71,6 @@ const LOGIN_MESSAGES = new Map<string, string>([
   // Projects with the protection off still answer a wrong password with this one.
   ['wrong-password', AuthMessages.wrongPassword],
 ]);
-
-/**
- * The authentication service's code of an error, without the SDK's "auth/" prefix, or
- * undefined when the error did not come from that service.
- */
-export function authErrorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  const { code } = error as { code: unknown };
-  return typeof code === 'string' && code.startsWith('auth/')
-    ? code.slice('auth/'.length)
-    : undefined;
-}
 
 // The verification screen is past sign-in: it loads when a registration first opens it.
 const OTPPage = lazyPage(() => import('../views/otp_view').then((module) => module.OTPView));

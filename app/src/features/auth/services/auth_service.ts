@@ -14,13 +14,7 @@ import type { SocialSignInClient } from '../../../platform/social_sign_in/provid
 import type { AccountClient } from '../../../platform/code_sender/code_sender';
 import type { ViewContext } from '../../../platform/toolkit';
 import { httpAccountClient } from './code_service';
-
-/** The service's error code without the SDK's "auth/" prefix, if the error carries one. */
-function authErrorCode(error: unknown): string | undefined {
-  const code =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code.replace(/^auth\//, '') : undefined;
-}
+import { authErrorCode } from './auth_errors';
 
 /** The user directory: one record per account. */
 const USERS = 'users';

@@ -6,7 +6,7 @@ import { CustomBottom } from '../../../core/widgets/custom_button';
 import { PageLabel } from '../../../core/widgets/page_label';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { PageFrame, usePageInfo, useViewContext } from '../../../platform/toolkit';
-import { authErrorCode } from '../bloc/auth_bloc';
+import { authErrorCode } from '../services/auth_errors';
 import { AuthPrompt, EmailField, Gap } from './auth_screen';
 import './reset_password_view.css';
 

@@ -18,6 +18,7 @@ import {
   OtpVerified,
   type OtpState,
 } from './otp_state';
+import { SOMETHING_WRONG_MESSAGE, authErrorCode } from '../../services/auth_errors';
 
 /** The animation shown while a code is on its way. */
 export const EMAIL_ANIMATION = 'assets/images/lotties/email_sended.json';
@@ -61,13 +62,6 @@ export interface OtpCubitOptions {
   readonly vibrate?: () => void;
 }
 
-/** The service's error code without the SDK's "auth/" prefix, if the error carries one. */
-function authErrorCode(error: unknown): string | undefined {
-  const code =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code.replace(/^auth\//, '') : undefined;
-}
-
 function accountFailureMessage(error: unknown): string {
   if (error instanceof AddressNotVerifiedError) {
     switch (error.reason) {
@@ -78,7 +72,7 @@ function accountFailureMessage(error: unknown): string {
       case 'used':
         return CODE_USED_MESSAGE;
       default:
-        return 'There some thing Wrong, please try again';
+        return SOMETHING_WRONG_MESSAGE;
     }
   }
   switch (authErrorCode(error)) {
@@ -87,7 +81,7 @@ function accountFailureMessage(error: unknown): string {
     case 'email-already-in-use':
       return 'The account already exists for that email.';
     default:
-      return 'There some thing Wrong, please try again';
+      return SOMETHING_WRONG_MESSAGE;
   }
 }
 
