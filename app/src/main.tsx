@@ -5,6 +5,10 @@ import { settings } from './config/settings';
 import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
+import { attachAndroidBackButton } from './platform/native/back_button';
+import { isNativePlatform } from './platform/native/native';
+import { registerServiceWorker } from './platform/pwa/service_worker';
+import { sessionExpected } from './platform/session/expected_session';
 import '@fontsource/pacifico/400.css';
 import './styles.css';
 
@@ -13,6 +17,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
+  void prefetchHomeWhenSignedIn();
   try {
     await initCloud(settings());
   } catch {
@@ -29,6 +34,23 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
+  void attachAndroidBackButton();
+  // The Android package serves its files from the device itself; only the web app needs
+  // the worker. A dev server has no precache to serve.
+  if (import.meta.env.PROD && !isNativePlatform()) registerServiceWorker();
+}
+
+/**
+ * Restoring a saved session takes a round trip to the authentication service; when one is
+ * on the device, fetch the home screen's code and Firestore meanwhile instead of after it.
+ * A failed fetch here is harmless: the route loads (and retries) the code itself.
+ */
+async function prefetchHomeWhenSignedIn(): Promise<void> {
+  if (!(await sessionExpected())) return;
+  await Promise.allSettled([
+    import('./features/chat/views/home_view'),
+    import('firebase/firestore'),
+  ]);
 }
 
 void main();
