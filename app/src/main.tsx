@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/pwa/service_worker';
 import { sessionExpected } from './platform/session/expected_session';
 import '@fontsource/pacifico/400.css';
 import './styles.css';
+import './config/theme/high_contrast.css';
 
 /** Brings the app from nothing to the first screen: cloud first, then the interface. */
 export async function main(): Promise<void> {
