@@ -61,8 +61,16 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
   await seedUser({ email, password: PASSWORD, name: 'Axe Tester' });
   const violations: Violation[] = [];
   const check = async (screen: string, frame: Page | Frame = page) => {
-    // Theme changes fade over 200 ms; measure the settled colours.
+    // Theme changes and message bars fade in; measure the settled colours.
     await page.waitForTimeout(300);
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
     violations.push(...(await axeViolations(frame, screen)));
   };
   const back = () => page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -92,7 +100,18 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     await check(`web page (${theme})`);
     const terms = page.frames().find((f) => f.url().includes('/legal/terms.html'));
     expect(terms).toBeDefined();
+    // The app's own pages draw in its theme, also after following a link between them.
+    const page_ = theme === 'dark' ? 'rgb(26, 20, 37)' : 'rgb(255, 255, 255)';
+    await expect(frame.locator('body')).toHaveCSS('background-color', page_);
     await check(`terms page (${theme})`, terms!);
+    const privacy = frame.getByRole('link', { name: 'Privacy' });
+    await expect(privacy).toHaveAttribute('href', `/legal/privacy.html?theme=${theme}`);
+    // The scaled canvas keeps the framed link moving for Playwright's stability check.
+    await privacy.evaluate((link: HTMLElement) => link.click());
+    await expect(
+      frame.getByRole('heading', { name: 'Privacy and deleting your data' }),
+    ).toBeVisible();
+    await expect(frame.locator('body')).toHaveCSS('background-color', page_);
     await back();
     // A form with errors, the red consent box and the message bar.
     await page.getByRole('button', { name: 'Create Account' }).click();
@@ -123,7 +142,9 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     await check(`empty conversation (${theme})`);
     await page.getByRole('textbox', { name: 'Message' }).fill(`Hello in ${theme}`);
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect(page.locator('.chat-bubble').filter({ hasText: `Hello in ${theme}` })).toBeVisible();
+    await expect(
+      page.locator('.chat-bubble').filter({ hasText: `Hello in ${theme}` }),
+    ).toBeVisible();
     await check(`conversation (${theme})`);
     await back();
 
@@ -159,11 +180,47 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
   await back();
   // The theme outlives a logout: the signed-out screens in the dark theme.
   await (await openDrawer()).getByRole('button', { name: 'LOGOUT' }).click();
-  await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Log Out' }).click();
+  await page
+    .getByRole('dialog', { name: 'Log Out' })
+    .getByRole('button', { name: 'Log Out' })
+    .click();
   await signedOutScreens('dark');
 
   const report = violations
     .map((v) => `${v.screen} — ${v.rule}\n    ${v.nodes.join('\n    ')}`)
     .join('\n');
   expect(violations, report).toEqual([]);
+});
+
+test('emoji draw in colour, digits and letters in the text font', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  // Samples inside the app's frame, where the app's font stack applies: a heart without
+  // variation selector (text style by default), a smiley, a flag, and plain text.
+  const samples = {
+    heart: '\u2764',
+    smiley: '\u{1F600}',
+    flag: '\u{1F1F3}\u{1F1F4}',
+    text: 'Tolvek 1234 #*',
+  };
+  await page.evaluate((texts) => {
+    for (const [id, text] of Object.entries(texts)) {
+      const sample = document.createElement('p');
+      sample.id = `sample-${id}`;
+      sample.textContent = text;
+      document.querySelector('.app-frame')!.append(sample);
+    }
+  }, samples);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const fontsOf = async (selector: string) => {
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.filter((f) => f.glyphCount > 0).map((f) => f.familyName);
+  };
+  for (const id of ['heart', 'smiley', 'flag'])
+    expect(await fontsOf(`#sample-${id}`), id).toEqual(['Noto Color Emoji']);
+  expect(await fontsOf('#sample-text')).not.toContain('Noto Color Emoji');
 });

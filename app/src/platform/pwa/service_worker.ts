@@ -7,11 +7,9 @@ export function registerServiceWorker(url = '/sw.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
     // updateViaCache 'none': the browser always asks the server for a new worker script.
-    navigator.serviceWorker
-      .register(url, { scope: '/', updateViaCache: 'none' })
-      .catch(() => {
-        // Without a worker the app still runs; it just cannot start offline.
-      });
+    navigator.serviceWorker.register(url, { scope: '/', updateViaCache: 'none' }).catch(() => {
+      // Without a worker the app still runs; it just cannot start offline.
+    });
   };
   // After the first screen's own downloads, so precaching does not compete with them.
   if (document.readyState === 'complete') register();

@@ -50,6 +50,11 @@ export function useHolder<T extends Closable>(type: HolderType<T>): T {
   return useRegistry().get(type);
 }
 
+/** Like {@link useHolder}, but undefined where no HolderScope is above (a view shown alone). */
+export function useOptionalHolder<T extends Closable>(type: HolderType<T>): T | undefined {
+  return useContext(RegistryContext)?.get(type);
+}
+
 /**
  * Re-renders on every state of `holder` and returns the current one. `listener` runs for every
  * delivered state, before the re-render; renders may coalesce, listener calls never do.
