@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { vibration } from './vibration';
 
-const haptics = vi.hoisted(() => ({ vibrate: vi.fn(async (_options: { duration: number }) => {}) }));
+const haptics = vi.hoisted(() => ({
+  vibrate: vi.fn(async (_options: { duration: number }) => {}),
+}));
 vi.mock('@capacitor/haptics', () => ({ Haptics: haptics }));
 
 afterEach(() => {

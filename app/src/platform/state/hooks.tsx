@@ -50,9 +50,13 @@ export function useHolder<T extends Closable>(type: HolderType<T>): T {
   return useRegistry().get(type);
 }
 
-/** Like {@link useHolder}, but undefined where no HolderScope is above (a view shown alone). */
+/**
+ * Like {@link useHolder}, but undefined where no HolderScope above registers the type (a view
+ * shown on its own, as in a test).
+ */
 export function useOptionalHolder<T extends Closable>(type: HolderType<T>): T | undefined {
-  return useContext(RegistryContext)?.get(type);
+  const registry = useContext(RegistryContext);
+  return registry?.registered.includes(type) ? registry.get(type) : undefined;
 }
 
 /**
