@@ -38,14 +38,28 @@ async function axeViolations(frame: Page | Frame, screen: string): Promise<Viola
   return found.map((v) => ({ screen, ...v }));
 }
 
-/** The people-list entry of `email`, scrolled into view (the list builds entries on demand). */
+/**
+ * The people-list entry of `email`, scrolled into view: the list builds only the entries near
+ * its view, and other tests keep adding people to the shared stack.
+ */
 async function findPerson(page: Page, email: string) {
   const list = page.locator('.home-list');
-  const entry = page.getByRole('list', { name: 'People' }).getByRole('button').filter({
-    hasText: email,
-  });
+  const entry = page
+    .getByRole('list', { name: 'People' })
+    .getByRole('button')
+    .filter({ hasText: email });
   await expect(async () => {
-    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (let step = 0; step < 50 && (await entry.count()) === 0; step++) {
+      const atEnd = await list.evaluate(async (el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollBy({ top: el.clientHeight * 0.8 });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return end;
+      });
+      if (atEnd) break;
+    }
+    await entry.scrollIntoViewIfNeeded({ timeout: 500 });
     await expect(entry).toBeInViewport({ timeout: 500 });
   }).toPass();
   return entry;
