@@ -69,7 +69,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
   page,
   seedUser,
   uniqueEmail,
-}) => {
+}, testInfo) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('axe');
   await seedUser({ email, password: PASSWORD, name: 'Axe Tester' });
@@ -86,6 +86,8 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
       ),
     );
     violations.push(...(await axeViolations(frame, screen)));
+    // Kept in the test's output folder for a look at the colours.
+    await page.screenshot({ path: testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`) });
   };
   const back = () => page.getByRole('button', { name: 'Back', exact: true }).click();
   const openDrawer = async () => {
