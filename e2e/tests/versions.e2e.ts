@@ -123,3 +123,40 @@ test('a new version waits while the app is open and takes over at the next start
     rmSync(site.dir, { recursive: true, force: true });
   }
 });
+
+test('a controlled start takes the server’s current emulator addresses, offline the cached ones', async ({
+  context,
+  stack,
+}) => {
+  const site = await servedCopy(stack.appUrl);
+  const stackOf = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => (window as { __TOLVEK_STACK__?: { projectId?: string } }).__TOLVEK_STACK__);
+  try {
+    const page = await context.newPage();
+    await page.goto(site.origin);
+    await expect.poll(async () => (await workerState(page)).active).toBe('activated');
+    const cached = await stackOf(page);
+    expect(cached?.projectId).toBe(stack.projectId);
+
+    // The stack restarts elsewhere: same build, other addresses in the served page.
+    const index = join(site.dir, 'index.html');
+    const moved = readFileSync(index, 'utf8').replace(
+      `"projectId":"${stack.projectId}"`,
+      '"projectId":"demo-moved"',
+    );
+    expect(moved).toContain('demo-moved');
+    writeFileSync(index, moved);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect((await stackOf(page))?.projectId).toBe('demo-moved');
+
+    await context.setOffline(true);
+    await page.reload();
+    expect((await stackOf(page))?.projectId).toBe(stack.projectId);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+    site.server.close();
+    rmSync(site.dir, { recursive: true, force: true });
+  }
+});
