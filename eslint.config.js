@@ -12,6 +12,8 @@ export default tseslint.config(
       '.tmp/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      // Capacitor's Android project; `cap sync` copies the built app into it.
+      'android/**',
     ],
   },
   js.configs.recommended,

@@ -1,8 +1,18 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
+import {
+  cpSync,
+  createReadStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const assetsRoot = fileURLToPath(new URL('./assets', import.meta.url));
 
@@ -44,14 +54,84 @@ function appAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
+    // Before the service worker is generated (closeBundle), so its precache list sees them.
+    writeBundle() {
       cpSync(assetsRoot, join(outDir, 'assets'), { recursive: true });
     },
   };
 }
 
+/** Files worth compressing: text formats; images and fonts are compressed already. */
+const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/i;
+
+/** Every file below `dir`, recursively. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes `.br` and `.gz` copies beside every compressible file of the build, so the server
+ * sends compressed bytes without compressing on each request. Runs last, after the service
+ * worker and the published assets are in place. A copy that would not be smaller is skipped.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tolvek-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesBelow(outDir)) {
+          if (!compressible.test(file)) continue;
+          const raw = readFileSync(file);
+          if (raw.length < 1024) continue;
+          const br = brotliCompressSync(raw, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appAssets()],
+  plugins: [
+    react(),
+    appAssets(),
+    VitePWA({
+      // Our own worker (src/sw/sw.ts): Workbox precaching plus a shell route that keeps the
+      // local stack's injected emulator addresses fresh.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // The manifest lives in public/; main.tsx registers the worker itself.
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,json,webmanifest}'],
+        // The shell and every page's code, fonts and pictures; the largest file is Firestore's
+        // chunk (about 560 kB).
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // Hashed file names need no revision of their own.
+        dontCacheBustURLsMatching: /^_app\//,
+      },
+      devOptions: { enabled: false },
+    }),
+    precompress(),
+  ],
   build: {
     assetsDir: '_app',
     target: 'es2022',

@@ -5,7 +5,8 @@
  *    beside the same delivery with the bare Firebase SDK in two pages without any UI, and the
  *    ratio of the two (what the app adds on top of the SDK);
  *  - for a conversation of 10,000 messages: the time from its first query result to the first
- *    painted bubbles, the number of bubble elements in the page, and frame times while scrolling.
+ *    painted bubbles, the number of bubble elements in the page, and frame times while scrolling;
+ *  - the largest contentful paint of the sign-in and home screens (bench/lcp.mjs).
  *
  * Settings (environment): TOLVEK_BENCH_MESSAGES (default 60, at least 50 are measured after the
  * warm-up), TOLVEK_BENCH_BIG (default 10000), CHROMIUM_PATH (default /usr/bin/chromium),
@@ -19,6 +20,7 @@ import { build } from 'vite';
 import { buildApp, repoRoot, startStack } from './stack.mjs';
 import { seedMessages, seedUser } from './bench/seed.mjs';
 import { ms, summary } from './bench/stats.mjs';
+import { lcpFigures } from './bench/lcp.mjs';
 
 /** @typedef {import('@playwright/test').Page} Page */
 
@@ -338,6 +340,11 @@ async function main() {
       `  scrolling ${big.scroll.frames.length} frames towards the oldest: frame median ${ms(frames.median)}, p95 ${ms(frames.p95)}; at most ${big.scroll.most} bubbles in the page${big.scroll.top <= 0 ? ' (reached the oldest)' : ''}`,
       '',
     ];
+    step('first paints of the sign-in and home screens');
+    lines.push(
+      ...(await lcpFigures({ browser, appUrl, user: { email: ann, password: PASSWORD } })),
+      '',
+    );
     process.stdout.write(lines.join('\n'));
   } finally {
     await browser.close();

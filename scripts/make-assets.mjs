@@ -6,11 +6,12 @@
  * committed.
  *
  *   node scripts/make-assets.mjs                  write every asset
+ *   node scripts/make-assets.mjs --android        only the Android launcher icons and splashes
  *   node scripts/make-assets.mjs --preview DIR    also render contact sheets of the animations
  *                                                 and icons in Chromium (CHROMIUM_PATH or
  *                                                 /usr/bin/chromium) into DIR
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -18,6 +19,7 @@ import sharp from 'sharp';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const images = join(root, 'app/assets/images');
 const publicIcons = join(root, 'app/public/icons');
+const androidRes = join(root, 'android/app/src/main/res');
 
 /** Accent colours of the two themes and the few fixed colours of the drawings. */
 const colour = {
@@ -864,8 +866,69 @@ async function preview(outDir) {
   }
 }
 
-await writeImages();
-writeAnimations();
+/** Android's density buckets and their scale from mdpi. */
+const densities = /** @type {const} */ ([
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+]);
+
+/** A splash screen: the app mark centred on the light theme's surface. */
+function splashSvg(/** @type {number} */ width, /** @type {number} */ height) {
+  const side = Math.round(Math.min(width, height) * 0.3);
+  const x = (width - side) / 2;
+  const y = (height - side) / 2;
+  const icon = Buffer.from(appIconSvg()).toString('base64');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+  <rect width="${width}" height="${height}" fill="${colour.white}"/>
+  <clipPath id="c"><rect x="${x}" y="${y}" width="${side}" height="${side}" rx="${side * 0.22}"/></clipPath>
+  <image href="data:image/svg+xml;base64,${icon}" x="${x}" y="${y}" width="${side}" height="${side}" clip-path="url(#c)"/>
+</svg>`;
+}
+
+/** The round launcher icon: the mark clipped to a circle. */
+function roundIconSvg() {
+  const icon = Buffer.from(appIconSvg(6)).toString('base64');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">
+  <clipPath id="c"><circle cx="256" cy="256" r="256"/></clipPath>
+  <image href="data:image/svg+xml;base64,${icon}" width="512" height="512" clip-path="url(#c)"/>
+</svg>`;
+}
+
+/** Launcher icons (legacy, round and adaptive foreground) and splash screens of the Android project. */
+async function writeAndroidImages() {
+  for (const [density, scale] of densities) {
+    const mipmap = join(androidRes, `mipmap-${density}`);
+    mkdirSync(mipmap, { recursive: true });
+    await writePng(appIconSvg(6), 48 * scale, join(mipmap, 'ic_launcher.png'));
+    await writePng(roundIconSvg(), 48 * scale, join(mipmap, 'ic_launcher_round.png'));
+    // Adaptive icons mask a 108 dp layer to its central 72 dp: keep the bubbles inside it.
+    await writePng(appIconSvg(17), 108 * scale, join(mipmap, 'ic_launcher_foreground.png'));
+    for (const [orientation, w, h] of /** @type {const} */ ([
+      ['port', 320, 480],
+      ['land', 480, 320],
+    ])) {
+      const dir = join(androidRes, `drawable-${orientation}-${density}`);
+      mkdirSync(dir, { recursive: true });
+      const [width, height] = [w * scale, h * scale];
+      await sharp(Buffer.from(splashSvg(width, height)))
+        .png({ compressionLevel: 9, palette: true, effort: 10 })
+        .toFile(join(dir, 'splash.png'));
+    }
+  }
+  await sharp(Buffer.from(splashSvg(480, 320)))
+    .png({ compressionLevel: 9, palette: true, effort: 10 })
+    .toFile(join(androidRes, 'drawable', 'splash.png'));
+}
+
+// --android: only the Android project's pictures (after `npx cap add android`).
+if (!process.argv.includes('--android')) {
+  await writeImages();
+  writeAnimations();
+}
+if (existsSync(androidRes)) await writeAndroidImages();
 console.log(`assets written under ${relative(process.cwd(), images) || '.'}`);
 const previewAt = process.argv.indexOf('--preview');
 if (previewAt !== -1)

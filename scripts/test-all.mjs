@@ -155,6 +155,15 @@ results.push({
   passed: withinBudget ? 1 : 0,
   failed: withinBudget ? 0 : 1,
 });
+// The Android project takes this build: Capacitor's CLI copies it in and wires the plugins.
+// (No Gradle build: these machines have no Android toolchain.)
+results.push(
+  built
+    ? check('Android project (cap sync)', bin('cap'), ['sync', 'android'], {
+        env: { ...process.env, TOLVEK_CAP_WEB_DIR: distDir },
+      })
+    : { name: 'Android project (cap sync)', passed: 0, failed: 1, note: 'no build' },
+);
 results.push(vitest('app unit', join(repoRoot, 'app'), ['--project', 'unit']));
 results.push(vitest('app component', join(repoRoot, 'app'), ['--project', 'component']));
 results.push(vitest('app integration', join(repoRoot, 'app'), ['--project', 'integration']));

@@ -6,8 +6,13 @@ import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
 import { resumeRedirectSignIn } from './platform/social_sign_in/provider_sign_in';
+import { attachAndroidBackButton } from './platform/native/back_button';
+import { isNativePlatform } from './platform/native/native';
+import { registerServiceWorker } from './platform/pwa/service_worker';
+import { sessionExpected } from './platform/session/expected_session';
 import '@fontsource/pacifico/400.css';
 import './styles.css';
+import './config/theme/high_contrast.css';
 
 /** Brings the app from nothing to the first screen: cloud first, then the interface. */
 export async function main(): Promise<void> {
@@ -16,6 +21,7 @@ export async function main(): Promise<void> {
   // An error that a boundary catches is shown to the user by that boundary (a page that could
   // not load, the web page's error page); nothing is logged.
   const root = createRoot(container, { onCaughtError: () => {} });
+  void prefetchHomeWhenSignedIn();
   try {
     await initCloud(settings());
   } catch {
@@ -36,6 +42,23 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
+  void attachAndroidBackButton();
+  // The Android package serves its files from the device itself; only the web app needs
+  // the worker. A dev server has no precache to serve.
+  if (import.meta.env.PROD && !isNativePlatform()) registerServiceWorker();
+}
+
+/**
+ * Restoring a saved session takes a round trip to the authentication service; when one is
+ * on the device, fetch the home screen's code and Firestore meanwhile instead of after it.
+ * A failed fetch here is harmless: the route loads (and retries) the code itself.
+ */
+async function prefetchHomeWhenSignedIn(): Promise<void> {
+  if (!(await sessionExpected())) return;
+  await Promise.allSettled([
+    import('./features/chat/views/home_view'),
+    import('firebase/firestore'),
+  ]);
 }
 
 void main();

@@ -90,8 +90,14 @@ export async function registerStaticSite(
     wildcard: true,
     dotfiles: 'ignore',
     cacheControl: false,
-    setHeaders(reply, path) {
-      // Vite's hashed bundle files never change under the same name.
+    // The build writes .br and .gz copies; clients that accept them get those bytes
+    // (with Vary: Accept-Encoding), the rest the plain file.
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
+      const path = sentPath.replace(/\.(?:br|gz)$/, '');
+      // Vite's hashed bundle files never change under the same name. Everything else,
+      // sw.js and the manifest included, is checked with the server on each use, so a
+      // new version is seen at the next start.
       if (path.startsWith(join(root, '_app')))
         reply.header('cache-control', 'public, max-age=31536000, immutable');
       else reply.header('cache-control', 'no-cache');

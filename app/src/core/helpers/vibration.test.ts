@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { vibration } from './vibration';
 
+const haptics = vi.hoisted(() => ({
+  vibrate: vi.fn(async (_options: { duration: number }) => {}),
+}));
+vi.mock('@capacitor/haptics', () => ({ Haptics: haptics }));
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });
@@ -29,5 +34,15 @@ describe('vibration', () => {
       },
     });
     await expect(vibration()).resolves.toBeUndefined();
+  });
+
+  it('uses Capacitor Haptics inside the Android package, not the Vibration API', async () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { vibrate });
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    await vibration();
+    await vi.waitFor(() => expect(haptics.vibrate).toHaveBeenCalledWith({ duration: 500 }));
+    expect(haptics.vibrate).toHaveBeenCalledTimes(1);
+    expect(vibrate).not.toHaveBeenCalled();
   });
 });

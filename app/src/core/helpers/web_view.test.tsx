@@ -52,7 +52,8 @@ describe('WebView', () => {
     const url = new URL(path, location.href).href;
     openWebView(url);
     const frame = document.querySelector('iframe');
-    expect(frame).toHaveAttribute('src', url);
+    // The app's own pages are told the theme; other sites get their address untouched.
+    expect(frame).toHaveAttribute('src', keepsOrigin ? url : `${url}?theme=light`);
     const sandbox = frame?.getAttribute('sandbox')?.split(' ') ?? [];
     expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']));
     expect(sandbox.includes('allow-same-origin')).toBe(keepsOrigin);

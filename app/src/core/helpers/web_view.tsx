@@ -8,7 +8,10 @@ import {
   useWindowMetrics,
   zeroInsets,
 } from '../../platform/toolkit';
+import { ThemeProvider } from '../../config/theme/theme_provider';
+import { useOptionalHolder } from '../../platform/state';
 import { ErrorView } from '../view/error_view';
+import { withOwnPageTheme } from './own_page_theme';
 import './web_view.css';
 
 /** Thrown when an address cannot be shown in the embedded view. */
@@ -74,10 +77,11 @@ function tryCreateController(url: string): WebShowerController | null {
  * closes the whole page; the embedded page's own history is not used for going back.
  */
 export function WebView({ url }: { url: string }) {
+  const theme = useOptionalHolder(ThemeProvider);
   return (
     <PageFrame topBar={{}} label="Web page">
       <WebShowerBoundary>
-        <WebShower url={url} />
+        <WebShower url={withOwnPageTheme(url, theme?.isDarkMode ? 'dark' : 'light')} />
       </WebShowerBoundary>
     </PageFrame>
   );

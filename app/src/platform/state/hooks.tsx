@@ -51,6 +51,15 @@ export function useHolder<T extends Closable>(type: HolderType<T>): T {
 }
 
 /**
+ * Like {@link useHolder}, but undefined where no HolderScope above registers the type (a view
+ * shown on its own, as in a test).
+ */
+export function useOptionalHolder<T extends Closable>(type: HolderType<T>): T | undefined {
+  const registry = useContext(RegistryContext);
+  return registry?.registered.includes(type) ? registry.get(type) : undefined;
+}
+
+/**
  * Re-renders on every state of `holder` and returns the current one. `listener` runs for every
  * delivered state, before the re-render; renders may coalesce, listener calls never do.
  */

@@ -1,37 +1,21 @@
-import { Dialog } from 'radix-ui';
-import type { ReactNode } from 'react';
-import { usePageInfo } from './page_context';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { ViewContext } from './view_context';
-import { useViewContext } from './view_context';
 
-export const DialogTitle = Dialog.Title;
-export const DialogDescription = Dialog.Description;
+export { DialogDescription, DialogTitle } from './dialog_parts';
 
-function DialogPage({
-  children,
-  barrierDismissible,
-}: {
-  children: ReactNode;
-  barrierDismissible: boolean;
-}) {
-  const { navigator } = useViewContext();
-  const page = usePageInfo();
-  const close = () => navigator.popPage(page.key);
-  return (
-    <Dialog.Root open onOpenChange={(open) => !open && close()}>
-      <Dialog.Overlay className="tk-dialog-barrier" />
-      <Dialog.Content
-        className="tk-dialog"
-        onPointerDownOutside={(event) => !barrierDismissible && event.preventDefault()}
-        // Escape is the back key's: the app closes the topmost layer only (this dialog), not
-        // the drawer under it as well.
-        onEscapeKeyDown={(event) => event.preventDefault()}
-      >
-        {children}
-      </Dialog.Content>
-    </Dialog.Root>
+/**
+ * The lazily loaded dialog. A failed load (offline, a new deployment) is not kept: the next
+ * dialog tries again.
+ */
+function lazyDialogPage() {
+  return lazy(() =>
+    import('./dialog_page').catch((error: unknown) => {
+      DialogPage = lazyDialogPage();
+      throw error;
+    }),
   );
 }
+let DialogPage = lazyDialogPage();
 
 /**
  * Shows a modal dialog as a page of its own over the current one (so a stack replacement
@@ -43,8 +27,13 @@ export function showDialog<T = unknown>(
   options: { barrierDismissible?: boolean } = {},
 ): Promise<T | undefined> {
   const barrierDismissible = options.barrierDismissible ?? true;
+  const Page = DialogPage;
   return context.navigator.push<T>(
-    () => <DialogPage barrierDismissible={barrierDismissible}>{build()}</DialogPage>,
+    () => (
+      <Suspense fallback={null}>
+        <Page barrierDismissible={barrierDismissible}>{build()}</Page>
+      </Suspense>
+    ),
     { opaque: false },
   );
 }

@@ -105,9 +105,10 @@ describe('RegisterView', () => {
 
     await waitFor(() => expect(navigator.stack).toHaveLength(3));
     expect(screen.queryByRole('heading', { name: 'ERROR' })).toBeNull();
+    // The app's own pages are told the theme they draw in.
     expect(document.querySelector('iframe')).toHaveAttribute(
       'src',
-      new URL(url(), location.href).href,
+      `${new URL(url(), location.href).href}?theme=light`,
     );
     await user.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await waitFor(() => expect(navigator.stack).toHaveLength(2));

@@ -1,0 +1,63 @@
+/// <reference lib="webworker" />
+/**
+ * The service worker: precaches the shell and every page's code, fonts and pictures, so a
+ * second visit starts offline and every screen opens offline.
+ *
+ * Versions never mix: the shell comes from this worker's own precache, whose chunks belong to
+ * the same build. A new build's worker installs beside this one and waits (no skipWaiting, no
+ * clients.claim); it takes over when every tab of the app has closed, at the next start.
+ *
+ * Only what the precache holds is answered here. The API, the health check, the outbox and
+ * every other origin (Firebase, the emulators) go to the network untouched.
+ */
+import {
+  addRoute,
+  cleanupOutdatedCaches,
+  matchPrecache,
+  precache,
+  type PrecacheEntry,
+} from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { SHELL_URL, navigationIsShell, spliceStack, stackScriptOf } from './shell';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (PrecacheEntry | string)[];
+};
+
+/** How long a start waits for the local stack's server before using the cached addresses. */
+const STACK_TIMEOUT_MS = 2000;
+
+precache(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+/**
+ * The local stack's server writes its emulators' addresses into index.html, and they change
+ * when the stack restarts on other ports. When the precached shell carries such addresses,
+ * take the current ones from the server that answers now (keeping this worker's build);
+ * offline, the cached ones stand. A deployed build carries none and starts without waiting.
+ */
+async function serveShell(): Promise<Response> {
+  const cached = await matchPrecache(SHELL_URL);
+  if (!cached) return fetch(SHELL_URL);
+  const html = await cached.text();
+  const headers = { 'content-type': 'text/html; charset=utf-8' };
+  if (stackScriptOf(html) === undefined) return new Response(html, { headers });
+  try {
+    const fresh = await fetch(SHELL_URL, {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(STACK_TIMEOUT_MS),
+    });
+    if (!fresh.ok) return new Response(html, { headers });
+    return new Response(spliceStack(html, stackScriptOf(await fresh.text()) ?? ''), { headers });
+  } catch {
+    return new Response(html, { headers });
+  }
+}
+
+// Page navigations get the shell; registered before the precache route so `/` and
+// `/index.html` go through it too.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && navigationIsShell(url, self.location.origin),
+  serveShell,
+);
+addRoute();

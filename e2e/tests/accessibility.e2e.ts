@@ -1,0 +1,242 @@
+import { createRequire } from 'node:module';
+import type { Frame, Page } from '@playwright/test';
+import { test, expect } from '../fixtures';
+import { fillRegistrationForm, submitSignIn } from '../support/journeys';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const PASSWORD = 'secret123';
+/** WCAG 2.0, 2.1 and 2.2, levels A and AA. */
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+test.use({ contrast: 'more' });
+
+interface Violation {
+  screen: string;
+  rule: string;
+  nodes: string[];
+}
+
+/** Runs axe in `frame` and returns its violations, one line per element. */
+async function axeViolations(frame: Page | Frame, screen: string): Promise<Violation[]> {
+  await frame.addScriptTag({ path: axePath });
+  const found = await frame.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      rules: {
+        // A people-list entry is named "name, address"; axe reads its visible text as the
+        // avatar's initial (hidden from assistive technology), the name and the address run
+        // together, which no name spoken the way it reads would contain.
+        'label-content-name-mismatch': { enabled: false },
+      },
+    });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
+  }, WCAG_AA);
+  return found.map((v) => ({ screen, ...v }));
+}
+
+/**
+ * The people-list entry of `email`, scrolled into view: the list builds only the entries near
+ * its view, and other tests keep adding people to the shared stack.
+ */
+async function findPerson(page: Page, email: string) {
+  const list = page.locator('.home-list');
+  const entry = page
+    .getByRole('list', { name: 'People' })
+    .getByRole('button')
+    .filter({ hasText: email });
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (let step = 0; step < 50 && (await entry.count()) === 0; step++) {
+      const atEnd = await list.evaluate(async (el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollBy({ top: el.clientHeight * 0.8 });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return end;
+      });
+      if (atEnd) break;
+    }
+    await entry.scrollIntoViewIfNeeded({ timeout: 500 });
+    await expect(entry).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  return entry;
+}
+
+test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('axe');
+  await seedUser({ email, password: PASSWORD, name: 'Axe Tester' });
+  const violations: Violation[] = [];
+  const check = async (screen: string, frame: Page | Frame = page) => {
+    // Theme changes and message bars fade in; measure the settled colours.
+    await page.waitForTimeout(300);
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    violations.push(...(await axeViolations(frame, screen)));
+    // Kept in the test's output folder for a look at the colours.
+    await page.screenshot({ path: testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`) });
+  };
+  const back = () => page.getByRole('button', { name: 'Back', exact: true }).click();
+  const openDrawer = async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+    await expect(drawer).toBeVisible();
+    return drawer;
+  };
+
+  const signedOutScreens = async (theme: string) => {
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await check(`sign-in (${theme})`);
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await expect(chooser).toBeVisible();
+    await check(`account chooser (${theme})`);
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await expect(chooser).toHaveCount(0);
+
+    await page.getByText('Sign Up', { exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
+    await check(`registration (${theme})`);
+    await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+    const frame = page.frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: 'Terms of use' })).toBeVisible();
+    await check(`web page (${theme})`);
+    const terms = page.frames().find((f) => f.url().includes('/legal/terms.html'));
+    expect(terms).toBeDefined();
+    // The app's own pages draw in its theme, also after following a link between them.
+    const page_ = theme === 'dark' ? 'rgb(26, 20, 37)' : 'rgb(255, 255, 255)';
+    await expect(frame.locator('body')).toHaveCSS('background-color', page_);
+    await check(`terms page (${theme})`, terms!);
+    const privacy = frame.getByRole('link', { name: 'Privacy' });
+    await expect(privacy).toHaveAttribute('href', `/legal/privacy.html?theme=${theme}`);
+    // The scaled canvas keeps the framed link moving for Playwright's stability check.
+    await privacy.evaluate((link: HTMLElement) => link.click());
+    await expect(
+      frame.getByRole('heading', { name: 'Privacy and deleting your data' }),
+    ).toBeVisible();
+    await expect(frame.locator('body')).toHaveCSS('background-color', page_);
+    await back();
+    // A form with errors, the red consent box and the message bar.
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await check(`registration with errors (${theme})`);
+    await fillRegistrationForm(page, {
+      name: 'Axe Tester',
+      email: uniqueEmail('axe-new'),
+      password: PASSWORD,
+    });
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
+    await check(`verification (${theme})`);
+    await back();
+    await back();
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect(page.getByRole('button', { name: 'Send Reset Link' })).toBeVisible();
+    await check(`password reset (${theme})`);
+    await back();
+  };
+
+  const signedInScreens = async (theme: string) => {
+    await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+    await check(`home (${theme})`);
+    await (await findPerson(page, email)).click();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    await check(`empty conversation (${theme})`);
+    await page.getByRole('textbox', { name: 'Message' }).fill(`Hello in ${theme}`);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(
+      page.locator('.chat-bubble').filter({ hasText: `Hello in ${theme}` }),
+    ).toBeVisible();
+    await check(`conversation (${theme})`);
+    await back();
+
+    const drawer = await openDrawer();
+    await check(`drawer (${theme})`);
+    await drawer.getByRole('button', { name: 'LOGOUT' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Log Out' });
+    await expect(dialog).toBeVisible();
+    await check(`logout dialog (${theme})`);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await drawer.getByRole('button', { name: 'ACCOUNT' }).click();
+    await expect(page.getByRole('region', { name: 'Account' })).toBeVisible();
+    await check(`account (${theme})`);
+    await page.getByRole('button', { name: 'Change profile photo' }).click();
+    await expect(page.getByRole('textbox', { name: 'Enter URL of profile photo' })).toBeVisible();
+    await check(`photo page (${theme})`);
+    await back();
+    await back();
+    await (await openDrawer()).getByRole('button', { name: 'SETTINGS' }).click();
+    await expect(page.getByRole('switch', { name: 'Dark Mode' })).toBeVisible();
+    await check(`settings (${theme})`);
+  };
+
+  await page.goto('/');
+  await signedOutScreens('light');
+  await submitSignIn(page, email, PASSWORD);
+  await signedInScreens('light');
+  await page.getByRole('switch', { name: 'Dark Mode' }).click();
+  await expect(page.locator('.app-frame')).toHaveAttribute('data-theme', 'dark');
+  await check('settings (dark)');
+  await back();
+  await signedInScreens('dark');
+  await back();
+  // The theme outlives a logout: the signed-out screens in the dark theme.
+  await (await openDrawer()).getByRole('button', { name: 'LOGOUT' }).click();
+  await page
+    .getByRole('dialog', { name: 'Log Out' })
+    .getByRole('button', { name: 'Log Out' })
+    .click();
+  await signedOutScreens('dark');
+
+  const report = violations
+    .map((v) => `${v.screen} — ${v.rule}\n    ${v.nodes.join('\n    ')}`)
+    .join('\n');
+  expect(violations, report).toEqual([]);
+});
+
+test('emoji draw in colour, digits and letters in the text font', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  // Samples inside the app's frame, where the app's font stack applies: a heart without
+  // variation selector (text style by default), a smiley, a flag, and plain text.
+  const samples = {
+    heart: '\u2764',
+    smiley: '\u{1F600}',
+    flag: '\u{1F1F3}\u{1F1F4}',
+    text: 'Tolvek 1234 #*',
+  };
+  await page.evaluate((texts) => {
+    for (const [id, text] of Object.entries(texts)) {
+      const sample = document.createElement('p');
+      sample.id = `sample-${id}`;
+      sample.textContent = text;
+      document.querySelector('.app-frame')!.append(sample);
+    }
+  }, samples);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const fontsOf = async (selector: string) => {
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.filter((f) => f.glyphCount > 0).map((f) => f.familyName);
+  };
+  for (const id of ['heart', 'smiley', 'flag'])
+    expect(await fontsOf(`#sample-${id}`), id).toEqual(['Noto Color Emoji']);
+  expect(await fontsOf('#sample-text')).not.toContain('Noto Color Emoji');
+});
