@@ -6,6 +6,7 @@ import { AuthBloc } from './features/auth/bloc/auth_bloc';
 import { PasswordCubit } from './features/auth/cubit/password_cubit/password_cubit';
 import { ChatCubit } from './features/chat/cubit/chat_cubit';
 import { OtpCubit } from './features/auth/cubit/otp_cubit/otp_cubit';
+import { watchSessionEnd } from './platform/cloud/session';
 import { UnknownRouteView } from './core/view/unknown_route_view';
 import { HolderScope, useHolder, useNotifier, type HolderType } from './platform/state';
 import {
@@ -38,16 +39,29 @@ export function firstRoute(user: CurrentUser | null): 'HomeView' | 'SignIn' {
   return user?.email ? 'HomeView' : 'SignIn';
 }
 
+/** Watches for the end of the signed-in session; returns the function that stops watching. */
+export type SessionEnds = (onEnded: () => void) => () => void;
+
+/** Replaces the stack by the sign-in screen, unless that is already all there is. */
+export function returnToSignIn(navigator: Navigator): void {
+  const { stack } = navigator;
+  if (stack.length === 1 && stack[0]?.name === 'SignIn') return;
+  navigator.pushNamedAndRemoveAll('SignIn');
+}
+
 /** The application frame: theme, page stack and message area. */
 export function AppFrame({
   initialRoute,
   history,
   routes = () => AppRoutes.routes,
+  sessionEnds,
 }: {
   initialRoute: string;
   history: boolean;
   /** The route table (tests hand in their own). */
   routes?: () => RouteTable;
+  /** Reports each end of the signed-in session (a logout in another tab, a revoked account). */
+  sessionEnds?: SessionEnds;
 }) {
   const theme = useNotifier(useHolder(ThemeProvider));
   const metrics = useWindowMetrics();
@@ -62,6 +76,10 @@ export function AppFrame({
   useEffect(
     () => (history ? context.navigator.attachHistory(window) : undefined),
     [context, history],
+  );
+  useEffect(
+    () => (sessionEnds ? sessionEnds(() => returnToSignIn(context.navigator)) : undefined),
+    [context, sessionEnds],
   );
   // The canvas is scaled to the window's width, which can leave a sub-pixel seam at its edge;
   // painting the window itself in the pages' surface colour hides it.
@@ -102,7 +120,7 @@ export function ChatApp({
   const [initialRoute] = useState(() => firstRoute(currentUser));
   return (
     <HolderScope types={rootHolders}>
-      <AppFrame initialRoute={initialRoute} history={history} />
+      <AppFrame initialRoute={initialRoute} history={history} sessionEnds={watchSessionEnd} />
     </HolderScope>
   );
 }

@@ -34,7 +34,7 @@ async function nextStates(count: number): Promise<(string | string[])[]> {
 }
 
 const field = () => ({ clear: vi.fn() });
-const offScreen = () => ({ hasClients: false, animateTo: vi.fn() });
+const offScreen = () => ({ hasClients: false, offset: 0, animateTo: vi.fn() });
 
 /** Writes messages past the rules, with explicit send times. */
 async function seed(
@@ -137,7 +137,7 @@ describe('ChatCubit against the emulator', () => {
     await nextStates(2);
 
     const input = field();
-    const scroll = { hasClients: true, animateTo: vi.fn() };
+    const scroll = { hasClients: true, offset: 10, animateTo: vi.fn() };
     cubit.onSubmitted(input, scroll, '');
     expect(input.clear).not.toHaveBeenCalled();
     expect(scroll.animateTo).not.toHaveBeenCalled();

@@ -1,7 +1,12 @@
 import { useRef, useState } from 'react';
 import sendIcon from '@material-design-icons/svg/filled/send.svg?raw';
 import { useHolder } from '../../../platform/state';
-import { Icon, TextController, useTextController } from '../../../platform/toolkit';
+import {
+  Icon,
+  TextController,
+  useTextController,
+  useViewContext,
+} from '../../../platform/toolkit';
 import { ChatCubit } from '../cubit/chat_cubit';
 import type { ScrollController } from './scroll_controller';
 import './message_text_field_widget.css';
@@ -13,13 +18,14 @@ export function MessageTextFieldWidget({
   scrollController: ScrollController;
 }) {
   const cubit = useHolder(ChatCubit);
+  const context = useViewContext();
   const [textController] = useState(() => new TextController());
   const value = useTextController(textController);
   // The text as the field last reported it; only sending reads it, so it needs no render.
   const currentText = useRef('');
 
   const send = (text: string) => {
-    cubit.onSubmitted(textController, scrollController, text);
+    cubit.onSubmitted(textController, scrollController, text, context);
     currentText.current = '';
   };
 
