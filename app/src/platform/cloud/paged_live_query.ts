@@ -28,8 +28,10 @@ interface Page {
   /** The document this page starts after (the previous page's last); none for the first. */
   readonly after: QueryDocumentSnapshot | undefined;
   docs: readonly QueryDocumentSnapshot[];
-  /** Still the open-ended "next page after the cursor" query (only the last page is). */
+  /** Still the open-ended "next `pageSize` after the cursor" query it started as. */
   limited: boolean;
+  /** Its last document, once it filled up and was fixed to its range. */
+  end?: QueryDocumentSnapshot;
   ready: boolean;
   stop: () => void;
 }
@@ -38,11 +40,13 @@ interface Page {
  * Follows an ordered query page by page, every loaded page live, and reports the documents of
  * all of them in order, each once (by document name), after every change.
  *
- * Only the last page is a "next `pageSize` after the cursor" query. Before a page is added
- * behind it, it is fixed to the exact range it holds (from its cursor to its last document), so
- * the pages share the loaded range without gap or overlap: a document that turns up late
- * inside the range (an older `createdAt`) lands in the page whose range holds it, and one that
- * leaves (a refused write) leaves its page. A change costs the size of its page, not of all.
+ * Each page starts as a "next `pageSize` after the cursor" query; as soon as it is full it is
+ * fixed to the exact range it holds (from its cursor to its last document), and the next page
+ * starts after that document. So the pages share the loaded range without gap or overlap: a
+ * document that turns up late inside it (an older `createdAt`) lands in the page whose range
+ * holds it, and one that leaves (a refused write) leaves its page. The first page's range is
+ * open towards the start of the order, so what is added there joins it. A change costs the
+ * size of its page, not of all.
  *
  * `collection` and `order` give the unpaged query; `order` must make the order total (its last
  * field ties are broken by document name, as Firestore does).
@@ -107,6 +111,7 @@ export function pagedLiveQuery({
         }
         page.docs = snapshot.docs;
         page.ready = true;
+        if (page.limited && page.docs.length >= pageSize) fix(page);
         report();
       },
       fail,
@@ -116,6 +121,23 @@ export function pagedLiveQuery({
       previous();
       end();
     };
+  };
+
+  /**
+   * Turns a full "next N" page into the exact range it holds, so a document that turns up late
+   * inside it is added to it instead of pushing its last one out of the loaded range.
+   */
+  const fix = (page: Page) => {
+    const end = page.docs[page.docs.length - 1];
+    if (!end) return;
+    page.limited = false;
+    page.end = end;
+    const after = page.after;
+    follow(page, (kit) => {
+      const { fs } = kit;
+      const from = after ? [fs.startAfter(after)] : [];
+      return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
+    });
   };
 
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
@@ -133,18 +155,9 @@ export function pagedLiveQuery({
   return {
     loadMore() {
       const last = pages[pages.length - 1];
-      // Only a full, answered page may have more behind it.
-      if (stopped || !last || !last.ready || !last.limited) return;
-      const end = last.docs[last.docs.length - 1];
-      if (!end || last.docs.length < pageSize) return;
-      last.limited = false;
-      const after = last.after;
-      follow(last, (kit) => {
-        const { fs } = kit;
-        const from = after ? [fs.startAfter(after)] : [];
-        return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
-      });
-      openPage(end);
+      // Only a page that filled up (and so was fixed to its range) may have more behind it.
+      if (stopped || !last?.end) return;
+      openPage(last.end);
     },
     stop,
   };

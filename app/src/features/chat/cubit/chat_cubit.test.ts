@@ -57,8 +57,7 @@ function fakeStore() {
     stopped: boolean;
     older: number;
   }[] = [];
-  const added: { collection: MessagesCollection; message: NewMessage; refuse: () => void }[] =
-    [];
+  const added: { collection: MessagesCollection; message: NewMessage; refuse: () => void }[] = [];
   const session = { signedIn: true };
   const store: ChatStore = {
     subscribe(collection, onResult, onError) {
@@ -230,7 +229,12 @@ describe('ChatCubit', () => {
     const messenger = new Messenger();
     const shown = vi.spyOn(messenger, 'show');
     const context = { navigator: {} as Navigator, messenger };
-    cubit.onSubmitted({ clear() {} }, { hasClients: false, offset: 0, animateTo() {} }, 'x', context);
+    cubit.onSubmitted(
+      { clear() {} },
+      { hasClients: false, offset: 0, animateTo() {} },
+      'x',
+      context,
+    );
     expect(shown).not.toHaveBeenCalled();
     added[0]!.refuse();
     expect(shown).toHaveBeenCalledExactlyOnceWith(MESSAGE_NOT_SENT, 'themed');

@@ -111,7 +111,11 @@ export function HomeView({
       drawer={<DrawerView />}
       label="Home"
     >
-      {feed.kind === 'waiting' ? <PageLoading /> : <FriendList friends={feed.friends} onNearEnd={loadMore} />}
+      {feed.kind === 'waiting' ? (
+        <PageLoading />
+      ) : (
+        <FriendList friends={feed.friends} onNearEnd={loadMore} />
+      )}
     </PageFrame>
   );
 }

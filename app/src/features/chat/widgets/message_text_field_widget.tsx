@@ -1,12 +1,7 @@
 import { useRef, useState } from 'react';
 import sendIcon from '@material-design-icons/svg/filled/send.svg?raw';
 import { useHolder } from '../../../platform/state';
-import {
-  Icon,
-  TextController,
-  useTextController,
-  useViewContext,
-} from '../../../platform/toolkit';
+import { Icon, TextController, useTextController, useViewContext } from '../../../platform/toolkit';
 import { ChatCubit } from '../cubit/chat_cubit';
 import type { ScrollController } from './scroll_controller';
 import './message_text_field_widget.css';
