@@ -86,9 +86,8 @@ export class ChatCubit extends Cubit<ChatState> {
       return;
     }
     // Guarded here too, so a store that calls back after `stop` cannot feed another conversation.
-    let feed: ConversationFeed | undefined;
-    const current = () => feed !== undefined && this.feed === feed;
-    feed = this.store.subscribe(
+    const current = () => this.feed !== undefined && this.feed === feed;
+    const feed: ConversationFeed = this.store.subscribe(
       chats,
       (docs) => {
         if (current()) this.onResult(docs);
