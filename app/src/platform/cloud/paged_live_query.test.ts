@@ -116,4 +116,20 @@ describe('pagedLiveQuery', () => {
     pages.loadMore();
     expect(queries).toHaveLength(3);
   });
+
+  it('lets go of the older pages on trim and can page again from the first', () => {
+    const { queries, results, pages, live } = follow();
+    queries[0]!.answer('m9', 'm8', 'm7');
+    queries[1]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    queries[2]!.answer('m6', 'm5');
+    pages.trim();
+    expect(live()).toEqual(['messages | createdAt desc | to m7']);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7']);
+    pages.loadMore();
+    expect(live()).toEqual([
+      'messages | createdAt desc | to m7',
+      'messages | createdAt desc | after m7 | limit 3',
+    ]);
+  });
 });

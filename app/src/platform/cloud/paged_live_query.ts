@@ -19,6 +19,8 @@ export type LiveQueryFn = (
 export interface PagedLiveQuery {
   /** Follows one page more at the far end, when the last page is full (there may be more). */
   loadMore(): void;
+  /** Lets go of every page but the first (nobody looks at them any more); reports the rest. */
+  trim(): void;
   /** Ends every page's query; no callback runs afterwards. */
   stop(): void;
 }
@@ -158,6 +160,11 @@ export function pagedLiveQuery({
       // Only a page that filled up (and so was fixed to its range) may have more behind it.
       if (stopped || !last?.end) return;
       openPage(last.end);
+    },
+    trim() {
+      if (stopped || pages.length < 2) return;
+      for (const page of pages.splice(1)) page.stop();
+      report();
     },
     stop,
   };

@@ -70,6 +70,7 @@ function fakeStore() {
         loadOlder() {
           entry.older++;
         },
+        trim() {},
       };
     },
     add(collection, message, refuse) {

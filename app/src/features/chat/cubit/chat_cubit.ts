@@ -104,6 +104,14 @@ export class ChatCubit extends Cubit<ChatState> {
     this.feed?.loadOlder();
   }
 
+  /**
+   * The conversation left the screen: it stays followed, but only its newest page, so a long
+   * history read while scrolling does not stay in memory until the next conversation.
+   */
+  keepNewestOnly(): void {
+    this.feed?.trim();
+  }
+
   /** Sets the address, the key and the collection of the pair. */
   getCollection(otherEmail: string, userEmail: string): void {
     this._userEmail = userEmail;

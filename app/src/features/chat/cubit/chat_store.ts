@@ -33,6 +33,8 @@ export interface NewMessage {
 export interface ConversationFeed {
   /** Adds the next older page to what is followed, when there may be one. */
   loadOlder(): void;
+  /** Goes back to following the newest page only. */
+  trim(): void;
   /** Ends it; no callback runs afterwards. */
   stop(): void;
 }
@@ -117,7 +119,7 @@ export function createFirestoreChatStore({
         },
         onError,
       });
-      return { loadOlder: pages.loadMore, stop: pages.stop };
+      return { loadOlder: pages.loadMore, trim: pages.trim, stop: pages.stop };
     },
 
     add(collection, message, onRefused) {

@@ -50,6 +50,9 @@ export function ChatViewBetweenTwo({
     cubit.getMassages(friend.id, userEmail);
   }, [cubit, friend.id, userEmail]);
 
+  // Leaving the page keeps the conversation followed, but lets go of the older pages read.
+  useEffect(() => () => cubit.keepNewestOnly(), [cubit]);
+
   return (
     <PageFrame
       topBar={{ title: <bdi>{friend.name}</bdi>, titleStyle: { fontSize: 23 } }}
