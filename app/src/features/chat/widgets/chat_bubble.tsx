@@ -25,6 +25,8 @@ function _ChatBubble({
       <div
         className="chat-bubble"
         data-side={alignment}
+        // Lets a measurement see when the bubble's text is really painted (Element Timing).
+        {...{ elementtiming: 'bubble' }}
         // Its own direction, isolated: a right-to-left text or a stray override stays inside.
         dir="auto"
         style={{

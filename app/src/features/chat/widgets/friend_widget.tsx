@@ -69,7 +69,10 @@ export function FriendWidget({
       <span className="friend-widget__row">
         <FriendCircle friend={friend} />
         <span className="friend-widget__text">
-          <bdi className="friend-widget__name">{friend.name}</bdi>
+          {/* Element Timing reports when the name is really painted, for measurements. */}
+          <bdi className="friend-widget__name" {...{ elementtiming: 'person' }}>
+            {friend.name}
+          </bdi>
           <bdi className="friend-widget__id">{friend.id}</bdi>
         </span>
       </span>
