@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The bare Firebase SDK in a page of its own: the baseline the app's delivery is compared with.
-// It follows a conversation as the app's newest page does (newest first, one page), paints each
+// It follows a conversation as the app's newest page does (newest first, one page, the same
+// persistent cache), paints each
 // new message as a DOM node that Element Timing reports, and sends with a real button.
 // Driven by scripts/bench.mjs through `window.bench`.
 import { initializeApp } from 'firebase/app';
@@ -9,10 +10,12 @@ import {
   addDoc,
   collection,
   connectFirestoreEmulator,
-  getFirestore,
+  initializeFirestore,
   limit,
   onSnapshot,
   orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   query,
   Timestamp,
 } from 'firebase/firestore';
@@ -48,7 +51,10 @@ document.getElementById('send')?.addEventListener('click', () => {
     });
     const auth = getAuth(app);
     connectAuthEmulator(auth, stack.authUrl, { disableWarnings: true });
-    db = getFirestore(app);
+    // The same local cache as the app's, so the comparison shows what the app adds on top.
+    db = initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
     connectFirestoreEmulator(db, stack.firestoreHost, stack.firestorePort);
     await signInWithEmailAndPassword(auth, email, password);
     me = email;
