@@ -454,6 +454,8 @@ async function main() {
     }
 
     step('heap over 20 conversations opened and closed');
+    // The probe's own notes would count as the app's heap.
+    await probe(viewer).reset();
     await openConversation(viewer, c10);
     await back(viewer);
     const heapAfterFirst = await heap(viewer);
@@ -464,12 +466,14 @@ async function main() {
     const heapAfter20 = await heap(viewer);
 
     step(`scrolling ${BIG} messages to the oldest`);
+    await probe(viewer).reset();
     const heapBeforeBig = await heap(viewer);
     await openConversation(viewer, c10k);
     await viewer.waitForTimeout(500);
     const scroll = await scrollToOldest(viewer);
     await back(viewer);
     await viewer.waitForTimeout(500);
+    await probe(viewer).reset();
     const heapAfterBig = await heap(viewer);
 
     /** @type {Record<number, Awaited<ReturnType<typeof homeFirstRow>>>} */

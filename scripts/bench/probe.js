@@ -13,6 +13,7 @@
     /** @type {{ start: number, duration: number }[]} */ longTasks: [],
     reset() {
       probe.taps = [];
+      probe.bubbles = new Map();
       probe.bubblePaints = [];
       probe.personPaints = [];
       probe.longTasks = [];
