@@ -65,8 +65,8 @@ export function pagedLiveQuery({
   collection: (kit: FirestoreKit) => Query;
   order: (kit: FirestoreKit) => QueryConstraint[];
   pageSize: number;
-  /** Every loaded document in order, once the first page has answered; `firstPage` its size. */
-  onResult: (docs: readonly QueryDocumentSnapshot[], firstPage: number) => void;
+  /** Every loaded document in order, once the first page has answered. */
+  onResult: (docs: readonly QueryDocumentSnapshot[]) => void;
   onError: (error: unknown) => void;
   liveQuery?: LiveQueryFn;
   includeMetadataChanges?: boolean;
@@ -97,7 +97,7 @@ export function pagedLiveQuery({
         all.push(doc);
       }
     }
-    onResult(all, first.docs.length);
+    onResult(all);
   };
 
   /** Feeds `page` from `build`'s query; the query it had runs on until the new one answers. */

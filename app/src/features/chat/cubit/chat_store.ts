@@ -77,9 +77,6 @@ const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
   pending: doc.metadata.hasPendingWrites,
 });
 
-/** Marked once per subscription when its first result arrives. */
-export const FIRST_RESULT_MARK = 'tolvek:chat-first-result';
-
 /** About one screen and a half of bubbles: what the newest page and each older page hold. */
 export const MESSAGES_PAGE_SIZE = 50;
 
@@ -101,7 +98,6 @@ export function createFirestoreChatStore({
 } = {}): ChatStore {
   return {
     subscribe(collection, onResult, onError) {
-      let first = true;
       const pages = pagedLiveQuery({
         collection: ({ fs, db }) => fs.collection(db, ...collection.path),
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
@@ -109,14 +105,7 @@ export function createFirestoreChatStore({
         liveQuery,
         // Also hear when the server acknowledges a write of this device, for its pending mark.
         includeMetadataChanges: true,
-        onResult: (docs, firstPage) => {
-          if (first) {
-            first = false;
-            // A User Timing mark, so the benchmark can time from here to the first bubbles.
-            performance.mark(FIRST_RESULT_MARK, { detail: { size: firstPage } });
-          }
-          onResult(docs.map(stored));
-        },
+        onResult: (docs) => onResult(docs.map(stored)),
         onError,
       });
       return { loadOlder: pages.loadMore, trim: pages.trim, stop: pages.stop };
