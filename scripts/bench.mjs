@@ -1,16 +1,22 @@
 /// <reference lib="dom" />
 /**
- * `npm run bench`: on a fresh local stack, prints
- *  - the delivery time from one phone's send to the other phone's painted bubble (median, p95)
- *    beside the same delivery with the bare Firebase SDK in two pages without any UI, and the
- *    ratio of the two (what the app adds on top of the SDK);
- *  - for a conversation of 10,000 messages: the time from its first query result to the first
- *    painted bubbles, the number of bubble elements in the page, and frame times while scrolling;
+ * `npm run bench`: on a fresh local stack, in phone-sized Chromium contexts, prints each figure
+ * beside its baseline from the same run, as a ratio, with the spread over repeats:
+ *  - delivery, send tap → the partner's painted bubble (Element Timing), app and bare SDK
+ *    interleaved message by message, one way and ping-pong, in a fresh database and inside
+ *    conversations of 1,000 and 10,000 messages;
+ *  - tap on a person → first painted bubbles for conversations of 10, 1,000 and 10,000 messages,
+ *    and the most bubble elements in the page;
+ *  - scrolling the 10,000-message conversation from its newest to its oldest end: longest frame
+ *    and long tasks;
+ *  - JS heap after opening and closing 20 conversations, and after leaving the 10,000 one;
+ *  - the home screen's first painted row for 10, 1,000 and 5,000 users;
  *  - the largest contentful paint of the sign-in and home screens (bench/lcp.mjs).
  *
- * Settings (environment): TOLVEK_BENCH_MESSAGES (default 60, at least 50 are measured after the
- * warm-up), TOLVEK_BENCH_BIG (default 10000), CHROMIUM_PATH (default /usr/bin/chromium),
- * TOLVEK_BENCH_DIST (a ready build of the app to use instead of building one).
+ * Settings (environment): TOLVEK_BENCH_MESSAGES (messages per delivery run, default 30),
+ * TOLVEK_BENCH_REPEATS (default 3), TOLVEK_BENCH_BIG (default 10000), TOLVEK_BENCH_SCROLL_PX
+ * (pixels per frame while scrolling, default 400: a fast, repeated fling), CHROMIUM_PATH
+ * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use).
  */
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,18 +24,28 @@ import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { buildApp, repoRoot, startStack } from './stack.mjs';
-import { seedMessages, seedUser } from './bench/seed.mjs';
-import { ms, summary } from './bench/stats.mjs';
+import { clearFirestore, seedMessages, seedUser, seedUserRecords } from './bench/seed.mjs';
+import { ms, spread, summary, times } from './bench/stats.mjs';
 import { lcpFigures } from './bench/lcp.mjs';
 
 /** @typedef {import('@playwright/test').Page} Page */
+/** @typedef {import('@playwright/test').Browser} Browser */
 
-const WARM_UP = 5;
-const MESSAGES = Math.max(50 + WARM_UP, Number(process.env.TOLVEK_BENCH_MESSAGES ?? 60));
+const MESSAGES = Math.max(6, Number(process.env.TOLVEK_BENCH_MESSAGES ?? 30));
+const REPEATS = Math.max(1, Number(process.env.TOLVEK_BENCH_REPEATS ?? 3));
 const BIG = Number(process.env.TOLVEK_BENCH_BIG ?? 10_000);
+const MID = Math.min(1_000, BIG);
+const SCROLL_PX = Number(process.env.TOLVEK_BENCH_SCROLL_PX ?? 400);
 const PASSWORD = 'bench-secret';
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const PHONE = { viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true };
+const PHONE = {
+  viewport: { width: 360, height: 800 },
+  screen: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+const probeScript = readFileSync(join(repoRoot, 'scripts', 'bench', 'probe.js'), 'utf8');
 
 const workDir = join(repoRoot, '.tmp', `bench-${process.pid}`);
 mkdirSync(workDir, { recursive: true });
@@ -100,6 +116,44 @@ function conversationKey(userEmail, otherEmail) {
 }
 
 /**
+ * A new phone-sized page with the probe in place.
+ * @param {Browser} browser
+ */
+async function phone(browser) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(probeScript);
+  return context.newPage();
+}
+
+/** @param {Page} page */
+const probe = (page) => ({
+  reset: () => page.evaluate(() => /** @type {any} */ (window).__probe.reset()),
+  lastTap: () => page.evaluate(() => /** @type {any} */ (window).__probe.taps.at(-1)),
+  /** @param {string} text */
+  bubble: (text) =>
+    page
+      .waitForFunction((t) => /** @type {any} */ (window).__probe.bubbles.get(t), text, {
+        polling: 'raf',
+        timeout: 30_000,
+      })
+      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue())),
+  firstBubble: () =>
+    page
+      .waitForFunction(() => /** @type {any} */ (window).__probe.bubblePaints[0], undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      })
+      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue())),
+  firstPerson: () =>
+    page
+      .waitForFunction(() => /** @type {any} */ (window).__probe.personPaints[0], undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      })
+      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue())),
+});
+
+/**
  * @param {Page} page
  * @param {string} appUrl
  * @param {string} email
@@ -110,168 +164,194 @@ async function signIn(page, appUrl, email) {
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByRole('heading', { name: 'H O M E' }).waitFor();
-  // Notes the moment of every tap on send, and waits for bubbles to be painted.
-  await page.evaluate(() => {
-    const w = /** @type {any} */ (window);
-    const now = () => performance.timeOrigin + performance.now();
-    w.__sentAt = 0;
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (event.target instanceof Element && event.target.closest('button[aria-label="Send"]'))
-          w.__sentAt = now();
-      },
-      true,
-    );
-    /** Resolves at the frame that first draws a bubble holding exactly `text` (any bubble for null). */
-    /** @param {string | null} text */
-    w.__painted = (text) => {
-      const has = () =>
-        [...document.querySelectorAll('.chat-bubble')].some(
-          (el) => text === null || el.textContent === text,
-        );
-      return new Promise((resolve) => {
-        const done = () => requestAnimationFrame(() => resolve(now()));
-        if (has()) return done();
-        const observer = new MutationObserver(() => {
-          if (has()) {
-            observer.disconnect();
-            done();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      });
-    };
-  });
 }
 
 /**
+ * Taps the people-list entry of `email`, scrolling the list until it is built.
  * @param {Page} page
  * @param {string} email
  */
 async function openConversation(page, email) {
-  await page
+  const entry = page
     .getByRole('list', { name: 'People' })
     .getByRole('button')
-    .filter({ hasText: email })
-    .click();
+    .filter({ hasText: email });
+  for (let i = 0; i < 200 && (await entry.count()) === 0; i++) {
+    await page.locator('.home-list').evaluate((el) => el.scrollBy({ top: el.clientHeight }));
+    await page.waitForTimeout(50);
+  }
+  await entry.click();
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
 }
 
-/**
- * Send on one phone, painted on the other: both ways in turn.
- * @param {[Page, Page]} pages
- */
-async function appDelivery(pages) {
-  const times = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const [sender, receiver] = i % 2 === 0 ? pages : [pages[1], pages[0]];
-    const text = `app ${i} ${Math.random().toString(36).slice(2)}`;
-    await receiver.evaluate((t) => {
-      const w = /** @type {any} */ (window);
-      w.__arrival = w.__painted(t);
-    }, text);
-    await sender.getByRole('textbox', { name: 'Message' }).fill(text);
-    await sender.getByRole('button', { name: 'Send' }).click();
-    const sentAt = await sender.evaluate(() => /** @type {any} */ (window).__sentAt);
-    const paintedAt = await receiver.evaluate(() => /** @type {any} */ (window).__arrival);
-    if (i >= WARM_UP) times.push(paintedAt - sentAt);
-  }
-  return times;
+/** @param {Page} page */
+async function back(page) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'H O M E' }).waitFor();
 }
 
 /**
- * The same delivery with the bare SDK in two pages without UI.
- * @param {[Page, Page]} pages
- * @param {{ authUrl: string, firestoreHost: string, firestorePort: number, projectId: string }} stack
- * @param {[string, string]} users
+ * One message typed and sent with the tap of a real button; resolves with the tap's time.
+ * @param {Page} page
+ * @param {string} text
  */
-async function sdkDelivery(pages, stack, users) {
-  const key = conversationKey(users[0], users[1]);
-  const { authUrl, firestoreHost, firestorePort, projectId } = stack;
-  const where = { authUrl, firestoreHost, firestorePort, projectId };
-  await Promise.all(
-    pages.map((page, i) =>
-      page.evaluate(
-        ([s, email, password]) => /** @type {any} */ (window).bench.signIn(s, email, password),
-        [where, users[i], PASSWORD],
-      ),
-    ),
-  );
-  await Promise.all(
-    pages.map((page) => page.evaluate((k) => /** @type {any} */ (window).bench.listen(k), key)),
-  );
-  const times = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const [from, to] = /** @type {[0 | 1, 0 | 1]} */ (i % 2 === 0 ? [0, 1] : [1, 0]);
-    const text = `sdk ${i} ${Math.random().toString(36).slice(2)}`;
-    const arrival = pages[to].evaluate((t) => /** @type {any} */ (window).bench.arrival(t), text);
-    const sentAt = await pages[from].evaluate(
-      ([k, t, id]) => /** @type {any} */ (window).bench.send(k, t, id),
-      [key, text, users[from]],
-    );
-    const arrivedAt = await arrival;
-    if (i >= WARM_UP) times.push(arrivedAt - sentAt);
-  }
-  return times;
+async function tapSend(page, text) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  return probe(page).lastTap();
 }
 
 /**
- * Opens the big conversation and times its first bubbles; then scrolls through it.
+ * Delivery, app and bare SDK interleaved message by message, both ways in turn: one way (tap →
+ * painted on the other phone) and ping-pong (tap → the reply painted back, the reply tapped as
+ * soon as the first bubble is painted).
+ * @param {{ app: [Page, Page], sdk: [Page, Page] }} phones
+ * @param {string} label
+ */
+async function delivery(phones, label) {
+  /** @type {{ app: { oneWay: number[], pingPong: number[] }, sdk: { oneWay: number[], pingPong: number[] } }[]} */
+  const runs = [];
+  for (let run = 0; run < REPEATS; run++) {
+    const result = { app: { oneWay: [], pingPong: [] }, sdk: { oneWay: [], pingPong: [] } };
+    for (let i = 0; i < MESSAGES; i++) {
+      for (const side of /** @type {const} */ (['app', 'sdk'])) {
+        const [a, b] = i % 2 === 0 ? phones[side] : [phones[side][1], phones[side][0]];
+        const tag = `${side} ${label} ${run}.${i} ${Math.random().toString(36).slice(2, 8)}`;
+        const sentAt = await tapSend(a, `${tag} ping`);
+        const arrivedAt = await probe(b).bubble(`${tag} ping`);
+        await tapSend(b, `${tag} pong`);
+        const backAt = await probe(a).bubble(`${tag} pong`);
+        // The first two of each run warm the path up.
+        if (i < 2) continue;
+        /** @type {number[]} */ (result[side].oneWay).push(arrivedAt - sentAt);
+        /** @type {number[]} */ (result[side].pingPong).push(backAt - sentAt);
+      }
+    }
+    runs.push(result);
+  }
+  /** @param {'oneWay' | 'pingPong'} kind */
+  const figures = (kind) => {
+    const app = runs.map((r) => summary(r.app[kind]));
+    const sdk = runs.map((r) => summary(r.sdk[kind]));
+    return {
+      app: summary(runs.flatMap((r) => r.app[kind])),
+      sdk: summary(runs.flatMap((r) => r.sdk[kind])),
+      medianRatios: app.map((s, i) => s.median / /** @type {any} */ (sdk[i]).median),
+      p95Ratios: app.map((s, i) => s.p95 / /** @type {any} */ (sdk[i]).p95),
+    };
+  };
+  return { oneWay: figures('oneWay'), pingPong: figures('pingPong') };
+}
+
+/**
+ * Tap on the person → first painted bubble, `REPEATS` times (the first on a cold cache).
  * @param {Page} page
  * @param {string} email
  */
-async function bigConversation(page, email) {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('heading', { name: 'H O M E' }).waitFor();
-  await page.evaluate(() => {
-    const w = /** @type {any} */ (window);
-    performance.clearMarks('tolvek:chat-first-result');
-    w.__firstBubbles = w.__painted(null);
-  });
-  const tappedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
-  await openConversation(page, email);
-  const paintedAt = await page.evaluate(() => /** @type {any} */ (window).__firstBubbles);
-  const mark = await page.evaluate(() => {
-    const entry = performance.getEntriesByName('tolvek:chat-first-result').at(-1);
-    return entry
-      ? {
-          at: performance.timeOrigin + entry.startTime,
-          size: /** @type {any} */ (entry).detail?.size,
-        }
-      : null;
-  });
-  if (!mark) throw new Error('The conversation reported no first result');
-  await page.waitForTimeout(1000);
-  const settledBubbles = await page.locator('.chat-bubble').count();
+async function tapToBubbles(page, email) {
+  const values = [];
+  let most = 0;
+  for (let i = 0; i < REPEATS + 1; i++) {
+    await probe(page).reset();
+    await openConversation(page, email);
+    const tappedAt = await probe(page).lastTap();
+    const paintedAt = await probe(page).firstBubble();
+    values.push(paintedAt - tappedAt);
+    await page.waitForTimeout(300);
+    most = Math.max(most, await page.locator('.chat-bubble').count());
+    await back(page);
+  }
+  return { cold: values[0], warm: values.slice(1), most };
+}
 
-  // Scroll towards the oldest messages, a screen and a half per frame, noting frame times.
-  const scroll = await page.evaluate(async () => {
+/**
+ * Scrolls the open conversation from its newest to its oldest end at `SCROLL_PX` per frame,
+ * waiting at the top while older pages load.
+ * @param {Page} page
+ */
+async function scrollToOldest(page) {
+  await probe(page).reset();
+  return page.evaluate(async (px) => {
     const list = /** @type {HTMLElement} */ (document.querySelector('.message-list'));
-    const frames = [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let longest = 0;
     let most = 0;
-    let last = performance.now();
-    for (let i = 0; i < 180; i++) {
-      list.scrollTop -= list.clientHeight * 1.5;
-      const at = await new Promise((resolve) => requestAnimationFrame(resolve));
-      frames.push(at - last);
-      last = at;
+    let last = await frame();
+    let idleSince = /** @type {number | undefined} */ (undefined);
+    const started = performance.now();
+    for (;;) {
+      list.scrollTop -= px;
+      const now = /** @type {number} */ (await frame());
+      longest = Math.max(longest, now - /** @type {number} */ (last));
+      last = now;
       most = Math.max(most, document.querySelectorAll('.chat-bubble').length);
+      if (list.scrollTop <= 0) {
+        idleSince ??= now;
+        // Nothing more came for 3 s at the top: the oldest end.
+        if (now - idleSince > 3000) break;
+      } else idleSince = undefined;
+      if (now - started > 600_000) break;
     }
+    const probeState = /** @type {any} */ (window).__probe;
     return {
-      frames,
+      longestFrame: longest,
       most,
-      top: list.scrollTop,
-      bubbles: document.querySelectorAll('.chat-bubble').length,
+      seconds: (performance.now() - started) / 1000,
+      longTasks: probeState.longTasks.map((/** @type {any} */ t) => t.duration),
+      oldest: [...document.querySelectorAll('.chat-bubble')].at(0)?.textContent ?? '',
     };
-  });
-  return {
-    firstResultToPaint: paintedAt - mark.at,
-    tapToFirstResult: mark.at - tappedAt,
-    resultSize: mark.size,
-    settledBubbles,
-    scroll,
-  };
+  }, SCROLL_PX);
+}
+
+/**
+ * The JS heap in use after a full collection, in bytes.
+ * @param {Page} page
+ */
+async function heap(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/**
+ * The home screen's first painted row, for `count` users: signing in on a fresh phone (cold),
+ * then reloads (the cache warm).
+ * @param {Browser} browser
+ * @param {any} stack
+ * @param {string} viewer
+ * @param {number} count
+ */
+async function homeFirstRow(browser, stack, viewer, count) {
+  await clearFirestore(stack);
+  await seedUserRecords(
+    stack,
+    count,
+    (i) =>
+      i === 0
+        ? { email: viewer, name: 'Viewer' }
+        : { email: `p${i}@example.com`, name: `Person ${i}` },
+    Date.now() - count - 60_000,
+  );
+  const page = await phone(browser);
+  await page.goto(stack.appUrl);
+  await page.getByRole('textbox', { name: 'Email' }).fill(viewer);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await probe(page).reset();
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const tappedAt = await probe(page).lastTap();
+  const cold = (await probe(page).firstPerson()) - tappedAt;
+  const warm = [];
+  for (let i = 0; i < REPEATS; i++) {
+    await page.reload();
+    const paintedAt = await probe(page).firstPerson();
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    warm.push(paintedAt - origin);
+  }
+  await page.context().close();
+  return { cold, warm };
 }
 
 async function main() {
@@ -282,69 +362,190 @@ async function main() {
   const stack = await startStack({ staticDir, dataDir: undefined });
   const sdkServer = await serve(sdkDir);
   const browser = await chromium.launch({ executablePath });
+  const appUrl = /** @type {string} */ (stack.appUrl);
+  /** @type {string[]} */
+  const lines = [];
+  const print = (/** @type {string} */ line = '') => lines.push(line);
   try {
     const tag = Date.now().toString(36);
     const address = (/** @type {string} */ n) => `${n}.${tag}@example.com`;
-    const [ann, bob, cy, dan] = [address('ann'), address('bob'), address('cy'), address('dan')];
-    for (const [email, name] of /** @type {const} */ ([
-      [ann, 'Ann'],
-      [bob, 'Bob'],
-      [cy, 'Cy'],
-      [dan, 'Dan'],
-    ])) {
-      await seedUser(stack, { email, password: PASSWORD, name });
-    }
-    step(`seeding ${BIG} messages`);
-    const seededAt = performance.now();
-    await seedMessages(stack, conversationKey(ann, cy), BIG, (i) => ({
-      text: `Message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
-      id: i % 3 === 0 ? cy : ann,
-    }));
-    const seedMs = performance.now() - seededAt;
-
-    step('app delivery between two phones');
-    const appUrl = /** @type {string} */ (stack.appUrl);
-    /** @type {[Page, Page]} */
-    const phones = [
-      await (await browser.newContext(PHONE)).newPage(),
-      await (await browser.newContext(PHONE)).newPage(),
-    ];
-    await Promise.all([signIn(phones[0], appUrl, ann), signIn(phones[1], appUrl, bob)]);
-    await Promise.all([openConversation(phones[0], bob), openConversation(phones[1], ann)]);
-    const app = summary(await appDelivery(phones));
-
-    step('bare SDK delivery between two pages');
-    /** @type {[Page, Page]} */
-    const bare = [
-      await (await browser.newContext()).newPage(),
-      await (await browser.newContext()).newPage(),
-    ];
-    await Promise.all(bare.map((page) => page.goto(sdkServer.origin)));
-    const sdk = summary(await sdkDelivery(bare, stack, [ann, dan]));
-
-    step(`opening the ${BIG}-message conversation`);
-    const big = await bigConversation(phones[0], cy);
-    const frames = summary(big.scroll.frames);
-
-    const lines = [
-      '',
-      `Delivery: send on one phone → bubble painted on the other (${app.count} messages after ${WARM_UP} warm-up, both ways)`,
-      `  app, two phones with the UI     median ${ms(app.median)}   p95 ${ms(app.p95)}`,
-      `  bare Firebase SDK, no UI        median ${ms(sdk.median)}   p95 ${ms(sdk.p95)}`,
-      `  app / bare SDK                  median ${(app.median / sdk.median).toFixed(2)}×     p95 ${(app.p95 / sdk.p95).toFixed(2)}×`,
-      '',
-      `Conversation of ${BIG} messages (seeded in ${ms(seedMs)}; first result held ${big.resultSize} documents)`,
-      `  tap → first query result                   ${ms(big.tapToFirstResult)}`,
-      `  first query result → first bubbles painted ${ms(big.firstResultToPaint)}`,
-      `  bubble elements in the page                ${big.settledBubbles}`,
-      `  scrolling ${big.scroll.frames.length} frames towards the oldest: frame median ${ms(frames.median)}, p95 ${ms(frames.p95)}; at most ${big.scroll.most} bubbles in the page${big.scroll.top <= 0 ? ' (reached the oldest)' : ''}`,
-      '',
-    ];
-    step('first paints of the sign-in and home screens');
-    lines.push(
-      ...(await lcpFigures({ browser, appUrl, user: { email: ann, password: PASSWORD } })),
-      '',
+    const [ann, bob, sa, sb, c10, c1k, c10k] = /** @type {string[]} */ (
+      ['ann', 'bob', 'sa', 'sb', 'cten', 'cmid', 'cbig'].map(address)
     );
+    if (!ann || !bob || !sa || !sb || !c10 || !c1k || !c10k) throw new Error('unreachable');
+    for (const email of [ann, bob, sa, sb, c10, c1k, c10k])
+      await seedUser(stack, { email, password: PASSWORD, name: email.split('.')[0] ?? email });
+
+    step('signing in four phones');
+    /** @type {{ app: [Page, Page], sdk: [Page, Page] }} */
+    const phones = {
+      app: [await phone(browser), await phone(browser)],
+      sdk: [await phone(browser), await phone(browser)],
+    };
+    await Promise.all([signIn(phones.app[0], appUrl, ann), signIn(phones.app[1], appUrl, bob)]);
+    const where = {
+      authUrl: stack.authUrl,
+      firestoreHost: stack.firestoreHost,
+      firestorePort: stack.firestorePort,
+      projectId: stack.projectId,
+    };
+    await Promise.all(
+      phones.sdk.map(async (page, i) => {
+        await page.goto(sdkServer.origin);
+        await page.evaluate(
+          ([s, email, password]) => /** @type {any} */ (window).bench.signIn(s, email, password),
+          /** @type {const} */ ([where, i === 0 ? sa : sb, PASSWORD]),
+        );
+      }),
+    );
+    const appKey = conversationKey(ann, bob);
+    const sdkKey = conversationKey(sa, sb);
+    const open = async () => {
+      await Promise.all([
+        openConversation(phones.app[0], bob),
+        openConversation(phones.app[1], ann),
+      ]);
+      await Promise.all(
+        phones.sdk.map((page) =>
+          page.evaluate((k) => /** @type {any} */ (window).bench.listen(k), sdkKey),
+        ),
+      );
+    };
+    const close = async () => Promise.all(phones.app.map(back));
+
+    /** @type {[string, Awaited<ReturnType<typeof delivery>>][]} */
+    const deliveries = [];
+    step('delivery in a fresh database');
+    await open();
+    deliveries.push(['a fresh database', await delivery(phones, 'fresh')]);
+    await close();
+    let seeded = 0;
+    for (const size of [MID, BIG]) {
+      step(`delivery inside conversations of ${size} messages`);
+      // Older than everything sent so far, so the conversation's newest end stays where it was.
+      const end = Date.now() - 3_600_000;
+      const make = (/** @type {[string, string]} */ pair) => (/** @type {number} */ i) => ({
+        text: `Seeded ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
+        id: pair[i % 2] ?? pair[0],
+      });
+      await seedMessages(stack, appKey, size - seeded, make([ann, bob]), end - seeded * 1000);
+      await seedMessages(stack, sdkKey, size - seeded, make([sa, sb]), end - seeded * 1000);
+      seeded = size;
+      await open();
+      deliveries.push([`conversations of ${size} messages`, await delivery(phones, String(size))]);
+      await close();
+    }
+
+    step('seeding the conversations to open');
+    const viewer = phones.app[0];
+    const opened = /** @type {[string, number][]} */ ([
+      [c10, 10],
+      [c1k, MID],
+      [c10k, BIG],
+    ]);
+    for (const [other, size] of opened)
+      await seedMessages(stack, conversationKey(ann, other), size, (i) => ({
+        text: `Message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
+        id: i % 3 === 0 ? other : ann,
+      }));
+    /** @type {Record<number, Awaited<ReturnType<typeof tapToBubbles>>>} */
+    const taps = {};
+    for (const [other, size] of opened) {
+      step(`tap → first bubbles, ${size} messages`);
+      taps[size] = await tapToBubbles(viewer, other);
+    }
+
+    step('heap over 20 conversations opened and closed');
+    // The probe's own notes would count as the app's heap.
+    await probe(viewer).reset();
+    await openConversation(viewer, c10);
+    await back(viewer);
+    const heapAfterFirst = await heap(viewer);
+    for (let i = 1; i < 20; i++) {
+      await openConversation(viewer, i % 2 ? c10 : bob);
+      await back(viewer);
+    }
+    const heapAfter20 = await heap(viewer);
+
+    step(`scrolling ${BIG} messages to the oldest`);
+    await probe(viewer).reset();
+    const heapBeforeBig = await heap(viewer);
+    await openConversation(viewer, c10k);
+    await viewer.waitForTimeout(500);
+    const scroll = await scrollToOldest(viewer);
+    await back(viewer);
+    await viewer.waitForTimeout(500);
+    await probe(viewer).reset();
+    const heapAfterBig = await heap(viewer);
+
+    /** @type {Record<number, Awaited<ReturnType<typeof homeFirstRow>>>} */
+    const homes = {};
+    for (const count of [10, MID, Math.min(5_000, BIG)]) {
+      step(`home screen, ${count} users`);
+      homes[count] = await homeFirstRow(browser, stack, ann, count);
+    }
+
+    step('first paints of the sign-in and home screens');
+    const lcp = await lcpFigures({ browser, appUrl, user: { email: ann, password: PASSWORD } });
+
+    const median = (/** @type {number[]} */ v) => summary(v).median;
+    print();
+    print(
+      `Delivery: tap on send → the bubble painted on the other phone (Element Timing), app and bare SDK interleaved, ${MESSAGES - 2} messages per run after 2 warm-up, ${REPEATS} runs`,
+    );
+    for (const [label, d] of deliveries) {
+      print(`  in ${label}`);
+      for (const [kind, f] of /** @type {const} */ ([
+        ['one way  ', d.oneWay],
+        ['ping-pong', d.pingPong],
+      ])) {
+        print(
+          `    ${kind}  app median ${ms(f.app.median)} p95 ${ms(f.app.p95)}  |  bare SDK median ${ms(f.sdk.median)} p95 ${ms(f.sdk.p95)}`,
+        );
+        print(
+          `               app / SDK  median ${spread(f.medianRatios, times)}  p95 ${spread(f.p95Ratios, times)}`,
+        );
+      }
+    }
+    print();
+    print(
+      'Tap on a person → first bubbles painted (median of warm opens; first, cold open in brackets)',
+    );
+    const base = median(/** @type {any} */ (taps[10]).warm);
+    for (const [, size] of opened) {
+      const t = /** @type {any} */ (taps[size]);
+      print(
+        `  ${String(size).padStart(6)} messages  ${ms(median(t.warm))} (cold ${ms(t.cold)})  ${times(median(t.warm) / base)} of 10 messages  spread ${spread(t.warm, ms)}  at most ${t.most} bubbles`,
+      );
+    }
+    print();
+    print(
+      `Scrolling ${BIG} messages from the newest to the oldest end at ${SCROLL_PX} px per frame (${scroll.seconds.toFixed(1)} s)`,
+    );
+    print(
+      `  longest frame ${ms(scroll.longestFrame)}; long tasks: ${scroll.longTasks.length}, longest ${ms(Math.max(0, ...scroll.longTasks))}; at most ${scroll.most} bubbles in the page; oldest reached: "${scroll.oldest.slice(0, 24)}…"`,
+    );
+    print();
+    const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+    print('JS heap (after garbage collection)');
+    print(
+      `  20 conversations opened and closed: ${mb(heapAfter20)} against ${mb(heapAfterFirst)} after the first (${times(heapAfter20 / heapAfterFirst)})`,
+    );
+    print(
+      `  after leaving the ${BIG}-message conversation: ${mb(heapAfterBig)} against ${mb(heapBeforeBig)} before opening it (${heapAfterBig - heapBeforeBig >= 0 ? '+' : ''}${mb(heapAfterBig - heapBeforeBig)})`,
+    );
+    print();
+    print(
+      'Home screen: first painted row (reloads, from navigation; first sign-in, from the tap, in brackets)',
+    );
+    const homeBase = median(/** @type {any} */ (homes[10]).warm);
+    for (const [count, h] of Object.entries(homes))
+      print(
+        `  ${String(count).padStart(6)} users  ${ms(median(h.warm))} (sign-in ${ms(h.cold)})  ${times(median(h.warm) / homeBase)} of 10 users  spread ${spread(h.warm, ms)}`,
+      );
+    print();
+    for (const line of lcp) print(line);
+    print();
     process.stdout.write(lines.join('\n'));
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@ import { FacebookLoginEvent, GoogleLoginEvent } from './features/auth/bloc/auth_
 import { PasswordCubit } from './features/auth/cubit/password_cubit/password_cubit';
 import { ChatCubit } from './features/chat/cubit/chat_cubit';
 import { OtpCubit } from './features/auth/cubit/otp_cubit/otp_cubit';
+import { watchSessionEnd } from './platform/cloud/session';
 import { UnknownRouteView } from './core/view/unknown_route_view';
 import type { SocialProvider } from './platform/social_sign_in/provider_sign_in';
 import { HolderScope, useHolder, useNotifier, type HolderType } from './platform/state';
@@ -46,12 +47,23 @@ export function firstRoute(
   return user?.email && !resumeSignIn ? 'HomeView' : 'SignIn';
 }
 
+/** Watches for the end of the signed-in session; returns the function that stops watching. */
+export type SessionEnds = (onEnded: () => void) => () => void;
+
+/** Replaces the stack by the sign-in screen, unless that is already all there is. */
+export function returnToSignIn(navigator: Navigator): void {
+  const { stack } = navigator;
+  if (stack.length === 1 && stack[0]?.name === 'SignIn') return;
+  navigator.pushNamedAndRemoveAll('SignIn');
+}
+
 /** The application frame: theme, page stack and message area. */
 export function AppFrame({
   initialRoute,
   history,
   routes = () => AppRoutes.routes,
   resumeSignIn,
+  sessionEnds,
 }: {
   initialRoute: string;
   history: boolean;
@@ -59,6 +71,8 @@ export function AppFrame({
   routes?: () => RouteTable;
   /** A provider's sign-in that left the page and came back: finish it on the sign-in screen. */
   resumeSignIn?: SocialProvider;
+  /** Reports each end of the signed-in session (a logout in another tab, a revoked account). */
+  sessionEnds?: SessionEnds;
 }) {
   const theme = useNotifier(useHolder(ThemeProvider));
   const metrics = useWindowMetrics();
@@ -74,7 +88,10 @@ export function AppFrame({
     () => (history ? context.navigator.attachHistory(window) : undefined),
     [context, history],
   );
-
+  useEffect(
+    () => (sessionEnds ? sessionEnds(() => returnToSignIn(context.navigator)) : undefined),
+    [context, sessionEnds],
+  );
   // The canvas is scaled to the window's width, which can leave a sub-pixel seam at its edge;
   // painting the window itself in the pages' surface colour hides it.
   const background = theme.themeData.colorScheme.surface;
@@ -140,7 +157,12 @@ export function ChatApp({
   const [initialRoute] = useState(() => firstRoute(currentUser, resumeSignIn));
   return (
     <HolderScope types={rootHolders}>
-      <AppFrame initialRoute={initialRoute} history={history} resumeSignIn={resumeSignIn} />
+      <AppFrame
+        initialRoute={initialRoute}
+        history={history}
+        resumeSignIn={resumeSignIn}
+        sessionEnds={watchSessionEnd}
+      />
     </HolderScope>
   );
 }

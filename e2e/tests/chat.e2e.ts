@@ -259,3 +259,84 @@ test('a user who registers while the list is open appears at its end', async ({
     await positionOf(page, viewer.email),
   );
 });
+
+test('a message sent offline is marked until acknowledged, survives a closed tab and arrives once', async ({
+  page,
+  browser,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
+  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
+  const bobsPhone = await phone(browser);
+  await Promise.all([signIn(page, ann.email), signIn(bobsPhone, bob.email)]);
+  await openConversation(page, bob);
+  await openConversation(bobsPhone, ann);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  const sending = (text: string) =>
+    bubbles(page).filter({ hasText: text }).getByRole('img', { name: 'Sending' });
+
+  // Online, the mark goes as soon as the server has the message.
+  await field.fill('online');
+  await field.press('Enter');
+  await expect(bobsPhone.getByText('online')).toBeVisible();
+  await expect(sending('online')).toHaveCount(0);
+
+  // Offline: shown at once, marked, the field cleared; the mark goes when the network returns.
+  const annsTab = page.context();
+  await annsTab.setOffline(true);
+  await field.fill('while offline');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(sending('while offline')).toBeVisible();
+  await annsTab.setOffline(false);
+  await expect(sending('while offline')).toHaveCount(0, { timeout: 20_000 });
+  await expect(bobsPhone.getByText('while offline')).toBeVisible();
+
+  // Offline again, and the tab is closed before the network returns.
+  await annsTab.setOffline(true);
+  await field.fill('kept across tabs');
+  await field.press('Enter');
+  await expect(sending('kept across tabs')).toBeVisible();
+  await page.close();
+  await annsTab.setOffline(false);
+  await expect(bobsPhone.getByText('kept across tabs')).toHaveCount(0);
+
+  // The app opened again with a network sends it: the partner sees it exactly once.
+  const reopened = await annsTab.newPage();
+  await reopened.goto('/');
+  await expect(reopened.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(bobsPhone.getByText('kept across tabs')).toBeVisible({ timeout: 20_000 });
+  await bobsPhone.waitForTimeout(1000);
+  await expect(bobsPhone.getByText('kept across tabs')).toHaveCount(1);
+  await expect(bobsPhone.getByText('while offline')).toHaveCount(1);
+});
+
+test('logging out in one tab sends the other tab of the account to the sign-in screen', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
+  await signIn(page, ann.email);
+  const otherTab = await page.context().newPage();
+  await otherTab.goto('/');
+  await openConversation(otherTab, ann);
+  await otherTab.getByRole('textbox', { name: 'Message' }).fill('typed before the logout');
+
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Navigation menu' })
+    .getByRole('button', { name: 'LOGOUT' })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Log Out' })
+    .getByRole('button', { name: 'Log Out' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+
+  await expect(otherTab.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  await expect(otherTab.getByRole('heading', { name: 'Ann' })).toHaveCount(0);
+  // The back button finds nothing of the old session behind the sign-in screen.
+  await expect(otherTab.getByRole('button', { name: 'Back' })).toHaveCount(0);
+});

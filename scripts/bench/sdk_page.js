@@ -1,27 +1,45 @@
 /// <reference lib="dom" />
-// The bare Firebase SDK in a page of its own, without any UI: the baseline the app's delivery
-// time is compared with. Driven by scripts/bench.mjs through `window.bench`.
+// The bare Firebase SDK in a page of its own: the baseline the app's delivery is compared with.
+// It follows a conversation as the app's newest page does (newest first, one page, the same
+// persistent cache), paints each
+// new message as a DOM node that Element Timing reports, and sends with a real button.
+// Driven by scripts/bench.mjs through `window.bench`.
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import {
   addDoc,
   collection,
   connectFirestoreEmulator,
-  getFirestore,
+  initializeFirestore,
+  limit,
   onSnapshot,
   orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   query,
   Timestamp,
 } from 'firebase/firestore';
 
-const now = () => performance.timeOrigin + performance.now();
-
 /** @type {import('firebase/firestore').Firestore | undefined} */
 let db;
-/** @type {Map<string, (at: number) => void>} */
-const waiting = new Map();
-/** @type {Map<string, number>} */
-const arrived = new Map();
+/** @type {string | undefined} */
+let conversation;
+/** @type {string | undefined} */
+let me;
+/** @type {(() => void) | undefined} */
+let stop;
+
+const field = /** @type {HTMLInputElement} */ (document.getElementById('text'));
+const list = /** @type {HTMLElement} */ (document.getElementById('list'));
+document.getElementById('send')?.addEventListener('click', () => {
+  if (!db || !conversation || !me) return;
+  void addDoc(collection(db, 'Chats', conversation, 'massages'), {
+    text: field.value,
+    createdAt: Timestamp.now(),
+    id: me,
+  });
+  field.value = '';
+});
 
 /** @type {any} */ (window).bench = {
   /** @param {{ authUrl: string, firestoreHost: string, firestorePort: number, projectId: string }} stack */
@@ -33,48 +51,38 @@ const arrived = new Map();
     });
     const auth = getAuth(app);
     connectAuthEmulator(auth, stack.authUrl, { disableWarnings: true });
-    db = getFirestore(app);
+    // The same local cache as the app's, so the comparison shows what the app adds on top.
+    db = initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
     connectFirestoreEmulator(db, stack.firestoreHost, stack.firestorePort);
     await signInWithEmailAndPassword(auth, email, password);
+    me = email;
   },
 
-  /** Follows a conversation as the app does (newest first) and notes when each text arrives. */
+  /** Follows the newest 50 messages of `key`; resolves at the first result. */
   listen(key) {
     if (!db) throw new Error('signIn first');
+    stop?.();
+    conversation = key;
+    list.replaceChildren();
     return new Promise((resolve, reject) => {
-      const q = query(collection(db, 'Chats', key, 'massages'), orderBy('createdAt', 'desc'));
-      onSnapshot(
-        q,
+      let first = true;
+      stop = onSnapshot(
+        query(collection(db, 'Chats', key, 'massages'), orderBy('createdAt', 'desc'), limit(50)),
         (snapshot) => {
-          const at = now();
           for (const change of snapshot.docChanges()) {
-            if (change.type !== 'added') continue;
-            const text = change.doc.get('text');
-            const done = waiting.get(text);
-            if (done) {
-              waiting.delete(text);
-              done(at);
-            } else arrived.set(text, at);
+            if (change.type !== 'added' || first) continue;
+            const bubble = document.createElement('div');
+            bubble.setAttribute('elementtiming', 'bubble');
+            bubble.textContent = change.doc.get('text');
+            list.prepend(bubble);
           }
+          first = false;
           resolve(undefined);
         },
         reject,
       );
     });
-  },
-
-  /** Resolves with the time `text` arrives (or arrived). */
-  arrival(text) {
-    const at = arrived.get(text);
-    if (at !== undefined) return Promise.resolve(at);
-    return new Promise((resolve) => waiting.set(text, resolve));
-  },
-
-  /** Adds a message as the app does; returns the time just before the add. */
-  send(key, text, id) {
-    if (!db) throw new Error('signIn first');
-    const at = now();
-    void addDoc(collection(db, 'Chats', key, 'massages'), { text, createdAt: Timestamp.now(), id });
-    return at;
   },
 };

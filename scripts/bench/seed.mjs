@@ -57,15 +57,15 @@ export async function seedUser(stack, user) {
 
 /**
  * Writes `count` messages into a conversation in batched commits as the emulator's owner (past
- * the rules), oldest first, one second apart, ending now.
+ * the rules), oldest first, one second apart, the newest one second before `end` (default now).
  * @param {StackAddresses} stack
  * @param {string} conversationKey
  * @param {number} count
  * @param {(index: number) => { text: string, id: string }} make
+ * @param {number} [end] epoch milliseconds
  */
-export async function seedMessages(stack, conversationKey, count, make) {
+export async function seedMessages(stack, conversationKey, count, make, end = Date.now()) {
   const root = `projects/${stack.projectId}/databases/(default)/documents`;
-  const end = Date.now();
   const BATCH = 500;
   for (let start = 0; start < count; start += BATCH) {
     const writes = [];
@@ -84,4 +84,45 @@ export async function seedMessages(stack, conversationKey, count, make) {
     }
     await post(`${documentsUrl(stack)}:commit`, { writes }, OWNER);
   }
+}
+
+/**
+ * Writes `count` `users` records (no accounts) in batched commits, one millisecond apart,
+ * starting at `start`.
+ * @param {StackAddresses} stack
+ * @param {number} count
+ * @param {(index: number) => { email: string, name: string }} make
+ * @param {number} start epoch milliseconds
+ */
+export async function seedUserRecords(stack, count, make, start) {
+  const root = `projects/${stack.projectId}/databases/(default)/documents`;
+  const BATCH = 500;
+  for (let from = 0; from < count; from += BATCH) {
+    const writes = [];
+    for (let i = from; i < Math.min(count, from + BATCH); i++) {
+      const { email, name } = make(i);
+      writes.push({
+        update: {
+          name: `${root}/users/${randomUUID().replaceAll('-', '')}`,
+          fields: {
+            id: { stringValue: email },
+            name: { stringValue: name },
+            createdAt: { timestampValue: new Date(start + i).toISOString() },
+            image: { stringValue: '' },
+          },
+        },
+      });
+    }
+    await post(`${documentsUrl(stack)}:commit`, { writes }, OWNER);
+  }
+}
+
+/**
+ * Deletes every Firestore document (the accounts stay).
+ * @param {StackAddresses} stack
+ */
+export async function clearFirestore(stack) {
+  const url = `http://${stack.firestoreHost}:${stack.firestorePort}/emulator/v1/projects/${stack.projectId}/databases/(default)/documents`;
+  const response = await fetch(url, { method: 'DELETE', headers: OWNER });
+  if (!response.ok) throw new Error(`Clearing Firestore failed: ${response.status}`);
 }

@@ -24,3 +24,19 @@ export function summary(values) {
 
 /** @param {number} value */
 export const ms = (value) => `${value.toFixed(1)} ms`;
+
+/** @param {number} value */
+export const times = (value) => `${value.toFixed(2)}×`;
+
+/**
+ * The median of several repeats with their range, e.g. "1.04× (0.98–1.12× over 3 runs)".
+ * @param {number[]} values
+ * @param {(value: number) => string} format
+ */
+export function spread(values, format) {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return 'n/a';
+  const low = Math.min(...finite);
+  const high = Math.max(...finite);
+  return `${format(quantile(finite, 0.5))} (${format(low)} – ${format(high)} over ${finite.length} runs)`;
+}

@@ -1,34 +1,14 @@
 import type { StackInfo } from '../../../server/src/stack_info';
+import type { CloudSettings, EmulatorHosts, FirebaseOptions } from '../platform/cloud/cloud';
 /**
  * Build-time settings of the deployment (Vite's `VITE_*` variables), with the local stack's
  * values as defaults. The local stack's server also tells a served app where its emulators
  * listen (`window.__TOLVEK_STACK__`), so one build runs against a stack on any ports.
  */
 
-/** Cloud project options handed to the Firebase initialisation. */
-export interface FirebaseOptions {
-  readonly apiKey: string;
-  /** Where Firebase Authentication's Google and Facebook sign-in pages are served. */
-  readonly authDomain?: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-}
+export type { EmulatorHosts, FirebaseOptions };
 
-/** Where the emulators of the local stack listen. */
-export interface EmulatorHosts {
-  /** e.g. "http://127.0.0.1:9099" */
-  readonly authUrl: string;
-  /** host and port of the Firestore emulator */
-  readonly firestoreHost: string;
-  readonly firestorePort: number;
-}
-
-export interface Settings {
-  readonly firebase: FirebaseOptions;
-  /** Set on the local stack: the SDK talks to the emulators. */
-  readonly emulators: EmulatorHosts | undefined;
+export interface Settings extends CloudSettings {
   /**
    * Unused: Google and Facebook sign-in go through Firebase Authentication, which holds the
    * providers' client ids in the project's own settings.

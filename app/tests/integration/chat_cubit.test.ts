@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatCubit } from '../../src/features/chat/cubit/chat_cubit';
+import { ChatCubit, MESSAGE_NOT_SENT } from '../../src/features/chat/cubit/chat_cubit';
+import { Messenger, type Navigator } from '../../src/platform/toolkit';
 import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_store';
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
@@ -33,7 +34,7 @@ async function nextStates(count: number): Promise<(string | string[])[]> {
 }
 
 const field = () => ({ clear: vi.fn() });
-const offScreen = () => ({ hasClients: false, animateTo: vi.fn() });
+const offScreen = () => ({ hasClients: false, offset: 0, animateTo: vi.fn() });
 
 /** Writes messages past the rules, with explicit send times. */
 async function seed(
@@ -136,7 +137,7 @@ describe('ChatCubit against the emulator', () => {
     await nextStates(2);
 
     const input = field();
-    const scroll = { hasClients: true, animateTo: vi.fn() };
+    const scroll = { hasClients: true, offset: 10, animateTo: vi.fn() };
     cubit.onSubmitted(input, scroll, '');
     expect(input.clear).not.toHaveBeenCalled();
     expect(scroll.animateTo).not.toHaveBeenCalled();
@@ -161,26 +162,76 @@ describe('ChatCubit against the emulator', () => {
     expect(await nextStates(2)).toEqual(['ChatLoading', 'ChatNoMassagesYetWidget']);
   });
 
-  it('reads a long conversation page by page behind its live newest page, and keeps what falls out of it', async () => {
-    cubit.close();
-    cubit = new ChatCubit({ store: createFirestoreChatStore({ pageSize: 2 }) });
-    states = [];
-    cubit.subscribe((state) => states.push(state));
-    const key = `${me} and ${bob}`;
-    await seed(
-      key,
-      [1, 2, 3, 4, 5].map((n) => ({ text: `m${n}`, id: n % 2 ? me : bob, at: n * 1_000 })),
-    );
+  describe('a conversation read page by page', () => {
+    const key = () => `${me} and ${bob}`;
     const texts = () =>
       cubit.state instanceof ChatSusses ? cubit.state.messages.map((m) => m.text) : [];
+    const until = (expected: string[]) =>
+      vi.waitFor(() => expect(texts()).toEqual(expected), SNAPSHOT_WAIT);
 
-    cubit.getMassages(bob, me);
-    await vi.waitFor(() => expect(texts()).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']), {
-      timeout: 10_000,
+    beforeEach(async () => {
+      cubit.close();
+      cubit = new ChatCubit({ store: createFirestoreChatStore({ pageSize: 3 }) });
+      // m1 … m8, one second apart, ending a minute ago.
+      const start = Date.now() - 60_000 - 8_000;
+      await seed(
+        key(),
+        [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
+          text: `m${n}`,
+          id: n % 2 ? me : bob,
+          at: start + n * 1_000,
+        })),
+      );
     });
-    cubit.onSubmitted(field(), offScreen(), 'm6');
-    await vi.waitFor(() => expect(texts()).toEqual(['m6', 'm5', 'm4', 'm3', 'm2', 'm1']), {
-      timeout: 10_000,
+
+    it('yields every message once and in order down to the oldest, and keeps new ones at the newest end', async () => {
+      cubit.getMassages(bob, me);
+      await until(['m8', 'm7', 'm6']);
+      cubit.loadOlder();
+      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+      cubit.loadOlder();
+      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+      // The oldest page is not full: there is nothing older to ask for.
+      cubit.loadOlder();
+
+      cubit.onSubmitted(field(), offScreen(), 'm9');
+      await until(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+    });
+
+    it('shows a message that arrives late with an older send time at its place', async () => {
+      cubit.getMassages(bob, me);
+      await until(['m8', 'm7', 'm6']);
+      cubit.loadOlder();
+      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+      // Sent from a phone whose clock is behind, or queued offline: it lands between m4 and m5.
+      const { fs, db } = await loadFirestore();
+      const m4 = (await stored(key())).find((m) => m.text === 'm4')!;
+      await fs.addDoc(fs.collection(db, 'Chats', key(), 'massages'), {
+        text: 'late',
+        createdAt: fs.Timestamp.fromMillis(m4.createdAt.toMillis() + 500),
+        id: me,
+      });
+      await until(['m8', 'm7', 'm6', 'm5', 'late', 'm4', 'm3']);
+    });
+
+    it('drops a message the database refuses, tells the user, and doubles nothing', async () => {
+      cubit.getMassages(bob, me);
+      await until(['m8', 'm7', 'm6']);
+      cubit.loadOlder();
+      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+
+      const messenger = new Messenger();
+      const bars = vi.spyOn(messenger, 'show');
+      // Above Firestore's limit of 1 MiB for one document.
+      const huge = 'B'.repeat(1_100_000);
+      cubit.onSubmitted(field(), offScreen(), huge, { navigator: {} as Navigator, messenger });
+      cubit.onSubmitted(field(), offScreen(), 'after');
+      await vi.waitFor(() => expect(bars).toHaveBeenCalledWith(MESSAGE_NOT_SENT, 'themed'), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      await until(['after', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+      expect((await stored(key())).map((m) => m.text)).not.toContain(huge);
     });
   });
 });

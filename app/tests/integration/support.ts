@@ -175,6 +175,18 @@ function documentsUrl(path: string): string {
 }
 
 /**
+ * Deletes every Firestore document. Only for a file's set-up, before its client has opened
+ * Firestore: the emulator drops open streams when it is cleared (see `clearEmulators`).
+ */
+export async function clearFirestore(): Promise<void> {
+  const env = emulatorEnv();
+  await ownerCall(
+    'DELETE',
+    `http://${env.firestoreHost}:${env.firestorePort}/emulator/v1/projects/${env.projectId}/databases/(default)/documents`,
+  );
+}
+
+/**
  * Deletes every Auth account and signs the app's client out. Firestore's documents stay: the
  * emulator drops the client's open streams when its documents are deleted, and a stream that
  * then fails to reconnect at once puts the client offline, so a query answers from the empty

@@ -1,17 +1,43 @@
 import { initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import type { Settings } from '../../config/settings';
+
+/** Cloud project options handed to the Firebase initialisation. */
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  /** Where Firebase Authentication's Google and Facebook sign-in pages are served. */
+  readonly authDomain?: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+/** Where the emulators of the local stack listen. */
+export interface EmulatorHosts {
+  /** e.g. "http://127.0.0.1:9099" */
+  readonly authUrl: string;
+  /** host and port of the Firestore emulator */
+  readonly firestoreHost: string;
+  readonly firestorePort: number;
+}
+
+/** What the cloud initialisation needs of the app's settings. */
+export interface CloudSettings {
+  readonly firebase: FirebaseOptions;
+  /** Set on the local stack: the SDK talks to the emulators. */
+  readonly emulators: EmulatorHosts | undefined;
+}
 
 let app: FirebaseApp | undefined;
 let authInstance: Auth | undefined;
-let emulatorSettings: Settings['emulators'];
+let emulatorSettings: CloudSettings['emulators'];
 
 /**
  * Initialises the default Firebase app and Authentication and waits until the saved session
  * is restored, so the first route sees the signed-in user. Firestore is attached lazily
  * (`loadFirestore`) to keep it out of the first screen's bundle.
  */
-export async function initCloud(settings: Settings): Promise<void> {
+export async function initCloud(settings: CloudSettings): Promise<void> {
   // The app logs nothing; the SDKs would otherwise report refused queries and retries on the
   // console, where failures already reach the user as states and messages.
   setLogLevel('silent');
@@ -37,6 +63,6 @@ export function cloudApp(): FirebaseApp {
 }
 
 /** Emulator hosts in use, if any (for the Firestore attachment). */
-export function cloudEmulators(): Settings['emulators'] {
+export function cloudEmulators(): CloudSettings['emulators'] {
   return emulatorSettings;
 }

@@ -1,7 +1,7 @@
 import addAPhotoIcon from '@material-design-icons/svg/filled/add_a_photo.svg?raw';
 import { useEffect, useState } from 'react';
 import { cloudAuth } from '../../../platform/cloud/cloud';
-import { loadFirestore } from '../../../platform/cloud/firestore';
+import { liveQuery } from '../../../platform/cloud/live_query';
 import { Icon, PageFrame, useViewContext } from '../../../platform/toolkit';
 import { UpDataProfilePhoto } from '../widgets/update_profile_photo';
 import './account_view.css';
@@ -20,37 +20,24 @@ const NO_RECORD: AccountAvatar = { kind: 'none' };
 
 /**
  * Follows the `users` record whose `id` is exactly `email` and reports the avatar for each
- * result. Returns the function that ends the subscription (also before it has started).
+ * result; a failure shows as no record. Returns the function that ends the subscription (also
+ * before it has started).
  */
 export function watchAccountAvatar(
   email: string,
   onAvatar: (avatar: AccountAvatar) => void,
 ): () => void {
-  let ended = false;
-  let unsubscribe: (() => void) | undefined;
-  loadFirestore().then(
-    ({ fs, db }) => {
-      if (ended) return;
-      const query = fs.query(fs.collection(db, 'users'), fs.where('id', '==', email), fs.limit(1));
-      unsubscribe = fs.onSnapshot(
-        query,
-        (snapshot) => {
-          const record = snapshot.docs[0];
-          if (!record) return onAvatar(NO_RECORD);
-          const image: unknown = record.get('image');
-          const source =
-            typeof image === 'string' && image !== '' ? image : DEFAULT_PROFILE_PICTURE;
-          onAvatar({ kind: 'photo', source });
-        },
-        () => onAvatar(NO_RECORD),
-      );
+  return liveQuery(
+    ({ fs, db }) => fs.query(fs.collection(db, 'users'), fs.where('id', '==', email), fs.limit(1)),
+    (snapshot) => {
+      const record = snapshot.docs[0];
+      if (!record) return onAvatar(NO_RECORD);
+      const image: unknown = record.get('image');
+      const source = typeof image === 'string' && image !== '' ? image : DEFAULT_PROFILE_PICTURE;
+      onAvatar({ kind: 'photo', source });
     },
     () => onAvatar(NO_RECORD),
   );
-  return () => {
-    ended = true;
-    unsubscribe?.();
-  };
 }
 
 /** The signed-in user's photo, name and e-mail address; a tap on the photo changes it. */
@@ -84,8 +71,12 @@ export function AccountView() {
         ) : (
           _defaultAvatar()
         )}
-        <p className="account-view__name">{name}</p>
-        <p className="account-view__email">{email}</p>
+        <p className="account-view__name">
+          <bdi>{name}</bdi>
+        </p>
+        <p className="account-view__email">
+          <bdi>{email}</bdi>
+        </p>
       </div>
     </PageFrame>
   );

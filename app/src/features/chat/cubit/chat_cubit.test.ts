@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatCubit, conversationKey } from './chat_cubit';
+import { Messenger, type Navigator } from '../../../platform/toolkit';
+import { ChatCubit, MESSAGE_NOT_SENT, conversationKey } from './chat_cubit';
 import {
   ChatError,
   ChatLoading,
@@ -54,21 +55,31 @@ function fakeStore() {
     onResult: (docs: readonly StoredMessage[]) => void;
     onError: (error: unknown) => void;
     stopped: boolean;
+    older: number;
   }[] = [];
-  const added: { collection: MessagesCollection; message: NewMessage }[] = [];
+  const added: { collection: MessagesCollection; message: NewMessage; refuse: () => void }[] = [];
+  const session = { signedIn: true };
   const store: ChatStore = {
     subscribe(collection, onResult, onError) {
-      const entry = { collection, onResult, onError, stopped: false };
+      const entry = { collection, onResult, onError, stopped: false, older: 0 };
       subscriptions.push(entry);
-      return () => {
-        entry.stopped = true;
+      return {
+        stop() {
+          entry.stopped = true;
+        },
+        loadOlder() {
+          entry.older++;
+        },
+        trim() {},
       };
     },
-    add(collection, message) {
-      added.push({ collection, message });
+    add(collection, message, refuse) {
+      if (!session.signedIn) return false;
+      added.push({ collection, message, refuse });
+      return true;
     },
   };
-  return { store, subscriptions, added };
+  return { store, subscriptions, added, session };
 }
 
 function recorder(cubit: ChatCubit) {
@@ -142,7 +153,7 @@ describe('ChatCubit', () => {
     const states = recorder(cubit);
     cubit.getMassages('evil/../x@x.io', 'a@x.io');
     const field = { clear: vi.fn() };
-    cubit.onSubmitted(field, { hasClients: true, animateTo: vi.fn() }, 'hello');
+    cubit.onSubmitted(field, { hasClients: true, offset: 10, animateTo: vi.fn() }, 'hello');
     await flush();
     expect(states.map((s) => s.constructor)).toEqual([ChatLoading, ChatError]);
     expect(subscriptions).toHaveLength(0);
@@ -156,8 +167,8 @@ describe('ChatCubit', () => {
     const cubit = new ChatCubit({ store });
     cubit.getMassages('b@x.io', 'A@x.io');
     const field = { clear: vi.fn() };
-    const onScreen = { hasClients: true, animateTo: vi.fn() };
-    const offScreen = { hasClients: false, animateTo: vi.fn() };
+    const onScreen = { hasClients: true, offset: 10, animateTo: vi.fn() };
+    const offScreen = { hasClients: false, offset: 0, animateTo: vi.fn() };
 
     cubit.onSubmitted(field, onScreen, '  ');
     cubit.onSubmitted(field, offScreen, 'hi');
@@ -183,7 +194,68 @@ describe('ChatCubit', () => {
   it('refuses to send before a conversation is open', () => {
     const cubit = new ChatCubit({ store: fakeStore().store });
     expect(() =>
-      cubit.onSubmitted({ clear() {} }, { hasClients: false, animateTo() {} }, 'hi'),
+      cubit.onSubmitted({ clear() {} }, { hasClients: false, offset: 0, animateTo() {} }, 'hi'),
     ).toThrow(/getMassages/);
+  });
+
+  it('does not slide a list that already sits at its newest end', () => {
+    const { store, added } = fakeStore();
+    const cubit = new ChatCubit({ store });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    const atNewest = { hasClients: true, offset: 0, animateTo: vi.fn() };
+    const field = { clear: vi.fn() };
+    cubit.onSubmitted(field, atNewest, 'hi');
+    expect(added).toHaveLength(1);
+    expect(field.clear).toHaveBeenCalledOnce();
+    expect(atNewest.animateTo).not.toHaveBeenCalled();
+  });
+
+  it('keeps the text and writes nothing once the session has ended', () => {
+    const { store, added, session } = fakeStore();
+    const cubit = new ChatCubit({ store });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    session.signedIn = false;
+    const field = { clear: vi.fn() };
+    const scroll = { hasClients: true, offset: 50, animateTo: vi.fn() };
+    cubit.onSubmitted(field, scroll, 'lost?');
+    expect(added).toHaveLength(0);
+    expect(field.clear).not.toHaveBeenCalled();
+    expect(scroll.animateTo).not.toHaveBeenCalled();
+  });
+
+  it('tells the user with a message bar when the database refuses a message', () => {
+    const { store, added } = fakeStore();
+    const cubit = new ChatCubit({ store });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    const messenger = new Messenger();
+    const shown = vi.spyOn(messenger, 'show');
+    const context = { navigator: {} as Navigator, messenger };
+    cubit.onSubmitted(
+      { clear() {} },
+      { hasClients: false, offset: 0, animateTo() {} },
+      'x',
+      context,
+    );
+    expect(shown).not.toHaveBeenCalled();
+    added[0]!.refuse();
+    expect(shown).toHaveBeenCalledExactlyOnceWith(MESSAGE_NOT_SENT, 'themed');
+  });
+
+  it('keeps document names and pending marks on the models, and asks the open feed for older pages', async () => {
+    const { store, subscriptions } = fakeStore();
+    const cubit = new ChatCubit({ store });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    subscriptions[0]!.onResult([
+      { key: 'k2', text: 'new', id: 'a@x.io', pending: true },
+      { key: 'k1', text: 'old', id: 'b@x.io', pending: false },
+    ]);
+    expect((cubit.state as ChatSusses).messages).toEqual([
+      { key: 'k2', text: 'new', id: 'a@x.io', pending: true },
+      { key: 'k1', text: 'old', id: 'b@x.io' },
+    ]);
+    cubit.loadOlder();
+    cubit.getMassages('c@x.io', 'a@x.io');
+    cubit.loadOlder();
+    expect(subscriptions.map((s) => s.older)).toEqual([1, 1]);
   });
 });

@@ -1,5 +1,7 @@
 import { Cubit } from '../../../platform/state';
+import type { ViewContext } from '../../../platform/toolkit';
 import { messageFromDocument, type MessageModel } from '../../../core/models/message_model';
+import { showSnackBar } from '../../../core/helpers/show_snack_bar';
 import { fastOutSlowIn, type Curve } from '../widgets/scroll_controller';
 import {
   ChatError,
@@ -13,6 +15,7 @@ import {
   firestoreChatStore,
   messagesCollection,
   type ChatStore,
+  type ConversationFeed,
   type MessagesCollection,
   type StoredMessage,
 } from './chat_store';
@@ -25,11 +28,16 @@ export interface ClearableText {
 /** What sending needs of the message list's scroll controller. */
 export interface ScrollTarget {
   readonly hasClients: boolean;
+  /** Distance from the newest end; 0 when the list sits there. */
+  readonly offset: number;
   animateTo(offset: number, durationMs: number, curve: Curve): unknown;
 }
 
 /** How long the list takes to slide to its newest end after a send. */
 export const SCROLL_TO_NEWEST_MS = 1500;
+
+/** The message bar shown when the database refuses a sent message. */
+export const MESSAGE_NOT_SENT = 'Your message could not be sent';
 
 /**
  * The name of the conversation between two addresses: both joined by " and ", each in its own
@@ -56,8 +64,8 @@ export class ChatCubit extends Cubit<ChatState> {
   private _conversationKey: string | undefined;
   /** The one list every `ChatSusses` carries, refilled by each non-empty result. */
   private readonly _messages: MessageModel[] = [];
-  /** Ends the live subscription; identifies it, so a late result of an older one is dropped. */
-  private stopListening: (() => void) | undefined;
+  /** The open conversation's live feed. */
+  private feed: ConversationFeed | undefined;
 
   constructor({ store = firestoreChatStore }: { store?: ChatStore } = {}) {
     super(new ChatInitial());
@@ -66,8 +74,8 @@ export class ChatCubit extends Cubit<ChatState> {
 
   /** Opens (or reopens) the conversation of the pair: `ChatLoading`, then every result. */
   getMassages(otherEmail: string, userEmail: string): void {
-    this.stopListening?.();
-    this.stopListening = undefined;
+    this.feed?.stop();
+    this.feed = undefined;
     this.getCollection(otherEmail, userEmail);
     this.emit(new ChatLoading());
 
@@ -77,20 +85,31 @@ export class ChatCubit extends Cubit<ChatState> {
       this.emit(new ChatError());
       return;
     }
-    let live = true;
-    const stop = this.store.subscribe(
+    // Guarded here too, so a store that calls back after `stop` cannot feed another conversation.
+    const current = () => this.feed !== undefined && this.feed === feed;
+    const feed: ConversationFeed = this.store.subscribe(
       chats,
       (docs) => {
-        if (live) this.onResult(docs);
+        if (current()) this.onResult(docs);
       },
       () => {
-        if (live) this.emit(new ChatError());
+        if (current()) this.emit(new ChatError());
       },
     );
-    this.stopListening = () => {
-      live = false;
-      stop();
-    };
+    this.feed = feed;
+  }
+
+  /** Follows one more page of older messages, when there may be one (the list neared its oldest end). */
+  loadOlder(): void {
+    this.feed?.loadOlder();
+  }
+
+  /**
+   * The conversation left the screen: it stays followed, but only its newest page, so a long
+   * history read while scrolling does not stay in memory until the next conversation.
+   */
+  keepNewestOnly(): void {
+    this.feed?.trim();
   }
 
   /** Sets the address, the key and the collection of the pair. */
@@ -102,24 +121,39 @@ export class ChatCubit extends Cubit<ChatState> {
 
   /**
    * Sends `text` to the open conversation without waiting, clears the field and, when the list
-   * is on screen, slides it to its newest end. An empty text does nothing at all; blanks are sent.
+   * is on screen away from its newest end, slides it there. An empty text does nothing at all;
+   * blanks are sent. If the database refuses the message, a bar says so through `context`.
    */
-  onSubmitted(textController: ClearableText, scrollController: ScrollTarget, text: string): void {
+  onSubmitted(
+    textController: ClearableText,
+    scrollController: ScrollTarget,
+    text: string,
+    context?: ViewContext,
+  ): void {
     if (text.length === 0) return;
     if (this._chats === undefined || this._userEmail === undefined) {
       throw new Error('No conversation is open: call getMassages first');
     }
     // Nowhere to store it: keep the text in the field rather than lose it.
     if (this._chats === null) return;
-    this.store.add(this._chats, { text, createdAt: new Date(), id: this._userEmail });
+    const sent = this.store.add(
+      this._chats,
+      { text, createdAt: new Date(), id: this._userEmail },
+      () => {
+        if (context) showSnackBar(context, MESSAGE_NOT_SENT);
+      },
+    );
+    // The session has ended (the tab is on its way to sign-in): keep the text.
+    if (!sent) return;
     textController.clear();
-    if (scrollController.hasClients)
+    // Already at the newest end, a slide would move nothing and only keep frames busy.
+    if (scrollController.hasClients && scrollController.offset > 0)
       void scrollController.animateTo(0, SCROLL_TO_NEWEST_MS, fastOutSlowIn);
   }
 
   override close(): void {
-    this.stopListening?.();
-    this.stopListening = undefined;
+    this.feed?.stop();
+    this.feed = undefined;
     super.close();
   }
 
@@ -128,7 +162,7 @@ export class ChatCubit extends Cubit<ChatState> {
     // be read as a message (no text `text` or `id`) are left out.
     const next: MessageModel[] = [];
     for (const doc of docs) {
-      const message = messageFromDocument(doc);
+      const message = messageFromDocument(doc, doc.key, doc.pending);
       if (message) next.push(message);
     }
     if (next.length === 0) {

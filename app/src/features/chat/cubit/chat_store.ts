@@ -1,5 +1,8 @@
 import type { QueryDocumentSnapshot } from 'firebase/firestore';
+import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
+import { pagedLiveQuery, type LiveQueryFn } from '../../../platform/cloud/paged_live_query';
+import { liveQuery as appLiveQuery } from '../../../platform/cloud/live_query';
 
 /** The `massages` collection of one conversation: `Chats/{conversationKey}/massages`. */
 export interface MessagesCollection {
@@ -7,10 +10,14 @@ export interface MessagesCollection {
   readonly path: readonly ['Chats', string, 'massages'];
 }
 
-/** A message document as read: only the two fields readers use, unchecked. */
+/** A message document as read: the two fields readers use, unchecked, and what the list needs. */
 export interface StoredMessage {
+  /** The document's name: one message, however often it is reported. */
+  readonly key?: string;
   readonly text?: unknown;
   readonly id?: unknown;
+  /** Written on this device and not yet acknowledged by the server. */
+  readonly pending?: boolean;
 }
 
 /** A message document as written, fields in their stored order. */
@@ -22,20 +29,33 @@ export interface NewMessage {
   readonly id: string;
 }
 
+/** One followed conversation. */
+export interface ConversationFeed {
+  /** Adds the next older page to what is followed, when there may be one. */
+  loadOlder(): void;
+  /** Goes back to following the newest page only. */
+  trim(): void;
+  /** Ends it; no callback runs afterwards. */
+  stop(): void;
+}
+
 /** Where conversations are kept. */
 export interface ChatStore {
   /**
-   * Follows the collection ordered by `createdAt`, newest first: `onResult` gets every result,
-   * the first included; `onError` the failure that ends it. Returns the function that stops it;
-   * after that neither callback runs again.
+   * Follows the newest page of the collection and, after each `loadOlder`, one page more,
+   * newest first: `onResult` gets the whole loaded range after every change, the first result
+   * included; `onError` the failure that ends it.
    */
   subscribe(
     collection: MessagesCollection,
     onResult: (docs: readonly StoredMessage[]) => void,
     onError: (error: unknown) => void,
-  ): () => void;
-  /** Adds one message under a generated name; fire and forget, failures are swallowed. */
-  add(collection: MessagesCollection, message: NewMessage): void;
+  ): ConversationFeed;
+  /**
+   * Adds one message under a generated name without waiting. Answers false, writing nothing,
+   * when no session of the sender is signed in; `onRefused` runs if the database refuses it.
+   */
+  add(collection: MessagesCollection, message: NewMessage, onRefused: () => void): boolean;
 }
 
 /**
@@ -50,118 +70,50 @@ export function messagesCollection(conversationKey: string): MessagesCollection 
   });
 }
 
-/** Marked once per subscription when its first result arrives. */
-export const FIRST_RESULT_MARK = 'tolvek:chat-first-result';
-
-/** Newest first, as `orderBy('createdAt', 'desc')` orders: time, then document name. */
-function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
-  const at = (doc: QueryDocumentSnapshot) => {
-    const value: unknown = doc.get('createdAt');
-    return value &&
-      typeof value === 'object' &&
-      'toMillis' in value &&
-      typeof value.toMillis === 'function'
-      ? (value.toMillis() as number)
-      : 0;
-  };
-  return at(b) - at(a) || (a.ref.path < b.ref.path ? 1 : a.ref.path > b.ref.path ? -1 : 0);
-}
-
 const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
+  key: doc.id,
   text: doc.get('text'),
   id: doc.get('id'),
+  pending: doc.metadata.hasPendingWrites,
 });
 
+/** About one screen and a half of bubbles: what the newest page and each older page hold. */
+export const MESSAGES_PAGE_SIZE = 50;
+
 /**
- * The store in Cloud Firestore. Firestore itself is loaded on first use.
- *
- * A conversation is followed as one live listener on its newest `pageSize` messages plus
- * one-off reads of the older ones, page by page, behind it. Messages never change once written
- * (the rules allow neither updates nor deletes), so only the newest end can move; and a long
- * conversation shows its newest messages after one page instead of after its whole history
- * (a single listener on a history of about 10,000 messages also fails on the emulator). A
- * message that falls out of the live page as new ones arrive is kept. Every result is the whole
- * conversation as known so far, newest first.
+ * The store in Cloud Firestore: a conversation is followed as a chain of live pages, newest
+ * first (see `pagedLiveQuery`), so a message that arrives late with an older `createdAt` shows
+ * at its place, a refused write leaves the list, and each change costs one page, not the
+ * whole conversation.
  */
 export function createFirestoreChatStore({
-  pageSize = 1000,
-}: { pageSize?: number } = {}): ChatStore {
+  pageSize = MESSAGES_PAGE_SIZE,
+  liveQuery = appLiveQuery,
+  currentEmail = () => cloudAuth().currentUser?.email ?? null,
+}: {
+  pageSize?: number;
+  liveQuery?: LiveQueryFn;
+  /** The signed-in user's address, null when nobody is signed in. */
+  currentEmail?: () => string | null;
+} = {}): ChatStore {
   return {
     subscribe(collection, onResult, onError) {
-      let stopped = false;
-      let unsubscribe: (() => void) | undefined;
-      const fail = (error: unknown) => {
-        if (stopped) return;
-        stopped = true;
-        unsubscribe?.();
-        onError(error);
-      };
-      loadFirestore().then(({ fs, db }) => {
-        // The conversation may have been left while Firestore was still loading.
-        if (stopped) return;
-        const messages = fs.collection(db, ...collection.path);
-        const order = fs.orderBy('createdAt', 'desc');
-        let live: QueryDocumentSnapshot[] = [];
-        /** Messages that the live page let go of, newest first. */
-        let fallen: QueryDocumentSnapshot[] = [];
-        /** Older messages read page by page, newest first. */
-        const history: QueryDocumentSnapshot[] = [];
-        let historyStarted = false;
-
-        const report = () => {
-          if (!stopped) onResult([...live, ...fallen, ...history].map(stored));
-        };
-
-        const readHistory = async (after: QueryDocumentSnapshot) => {
-          let cursor = after;
-          for (;;) {
-            const page = await fs.getDocs(
-              fs.query(messages, order, fs.startAfter(cursor), fs.limit(pageSize)),
-            );
-            if (stopped) return;
-            if (page.empty) return;
-            history.push(...page.docs);
-            report();
-            if (page.size < pageSize) return;
-            cursor = page.docs[page.docs.length - 1]!;
-          }
-        };
-
-        let first = true;
-        unsubscribe = fs.onSnapshot(
-          fs.query(messages, order, fs.limit(pageSize)),
-          (snapshot) => {
-            if (first) {
-              first = false;
-              // A User Timing mark, so the benchmark can time from here to the first bubbles.
-              performance.mark(FIRST_RESULT_MARK, { detail: { size: snapshot.size } });
-            }
-            const left = snapshot.docChanges().filter((change) => change.type === 'removed');
-            if (left.length > 0) {
-              const kept = new Set(snapshot.docs.map((doc) => doc.ref.path));
-              fallen = [
-                ...fallen,
-                ...left.map((change) => change.doc).filter((doc) => !kept.has(doc.ref.path)),
-              ].sort(newestFirst);
-            }
-            live = snapshot.docs;
-            report();
-            // A full page may have more behind it.
-            if (!historyStarted && snapshot.size === pageSize) {
-              historyStarted = true;
-              readHistory(snapshot.docs[snapshot.docs.length - 1]!).catch(fail);
-            }
-          },
-          fail,
-        );
-      }, fail);
-      return () => {
-        stopped = true;
-        unsubscribe?.();
-      };
+      const pages = pagedLiveQuery({
+        collection: ({ fs, db }) => fs.collection(db, ...collection.path),
+        order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+        pageSize,
+        liveQuery,
+        // Also hear when the server acknowledges a write of this device, for its pending mark.
+        includeMetadataChanges: true,
+        onResult: (docs) => onResult(docs.map(stored)),
+        onError,
+      });
+      return { loadOlder: pages.loadMore, trim: pages.trim, stop: pages.stop };
     },
 
-    add(collection, message) {
+    add(collection, message, onRefused) {
+      // A tab whose session ended elsewhere must not write under it.
+      if (currentEmail() !== message.id) return false;
       loadFirestore()
         .then(({ fs, db }) =>
           fs.addDoc(fs.collection(db, ...collection.path), {
@@ -170,9 +122,8 @@ export function createFirestoreChatStore({
             id: message.id,
           }),
         )
-        .catch(() => {
-          // A failed send is not reported: the field was already cleared.
-        });
+        .catch(() => onRefused());
+      return true;
     },
   };
 }

@@ -21,10 +21,11 @@ function fakeStore() {
     subscribe(_collection, onResult, onError) {
       results.push(onResult);
       errors.push(onError);
-      return () => {};
+      return { stop() {}, loadOlder() {}, trim() {} };
     },
     add(_collection, message) {
       added.push(message);
+      return true;
     },
   };
   return { store, results, errors, added };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FriendModel } from '../../../core/models/friend_model';
 import type { MessageModel } from '../../../core/models/message_model';
 import { CustomErrorWidget } from '../../../core/widgets/error_widget';
@@ -41,6 +41,8 @@ export function ChatViewBetweenTwo({
     setShown(state);
   });
 
+  const loadOlder = useCallback(() => cubit.loadOlder(), [cubit]);
+
   useEffect(() => {
     // Once per page instance: a development double mount is not a second opening.
     if (openedHere.current) return;
@@ -48,9 +50,13 @@ export function ChatViewBetweenTwo({
     cubit.getMassages(friend.id, userEmail);
   }, [cubit, friend.id, userEmail]);
 
+  // Leaving the page keeps the conversation followed, but lets go of the older pages read.
+  useEffect(() => () => cubit.keepNewestOnly(), [cubit]);
+
   return (
     <PageFrame
-      topBar={{ title: friend.name, titleStyle: { fontSize: 23 } }}
+      topBar={{ title: <bdi>{friend.name}</bdi>, titleStyle: { fontSize: 23 } }}
+      label={friend.name}
       background="var(--surface)"
     >
       <div className="chat-view">
@@ -64,6 +70,7 @@ export function ChatViewBetweenTwo({
               messages={messages}
               userEmail={userEmail}
               scrollController={scrollController}
+              onNearOldest={loadOlder}
             />
           ) : (
             <div className="chat-view__error">

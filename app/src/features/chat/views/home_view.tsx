@@ -5,28 +5,47 @@ import type { FriendModel } from '../../../core/models/friend_model';
 import { PageLoading } from '../../../core/view/page_loading';
 import { PageFrame } from '../../../platform/toolkit';
 import { FriendWidget } from '../widgets/friend_widget';
-import { firestoreUsersCollection, type UsersCollection } from './users_collection';
+import {
+  firestoreUsersCollection,
+  type PeopleFeed,
+  type UsersCollection,
+} from '../services/users_collection';
 import './home_view.css';
 
 /** Height of one entry of the people list. */
 const ENTRY_HEIGHT = 80;
 /** Inner margin around the list. */
 const LIST_MARGIN = 8;
+/** How many entries before the last loaded one the next page is asked for. */
+const NEXT_PAGE_AHEAD = 15;
 
 type Feed =
   { kind: 'waiting' } | { kind: 'ready'; friends: readonly FriendModel[] } | { kind: 'failed' };
 
 /** The people list: every registered user, live, oldest account first. */
-function FriendList({ friends }: { friends: readonly FriendModel[] }) {
+function FriendList({
+  friends,
+  onNearEnd,
+}: {
+  friends: readonly FriendModel[];
+  /** Called when the view comes close to the last loaded entry. */
+  onNearEnd: () => void;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: friends.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ENTRY_HEIGHT,
+    // Keyed by address, so a page loaded behind does not disturb the rows on screen.
+    getItemKey: (index) => friends[index]?.id ?? index,
     paddingStart: LIST_MARGIN,
     paddingEnd: LIST_MARGIN,
     overscan: 4,
   });
+  const lastShown = virtualizer.getVirtualItems().at(-1)?.index;
+  useEffect(() => {
+    if (lastShown !== undefined && lastShown >= friends.length - NEXT_PAGE_AHEAD) onNearEnd();
+  }, [lastShown, friends.length, onNearEnd]);
   return (
     <div className="home-list" ref={scrollRef}>
       {/* The explicit role keeps list semantics where `list-style: none` drops them (WebKit). */}
@@ -64,15 +83,20 @@ export function HomeView({
   usersCollection?: UsersCollection;
 } = {}) {
   const [feed, setFeed] = useState<Feed>({ kind: 'waiting' });
+  const people = useRef<PeopleFeed | undefined>(undefined);
+  const [loadMore] = useState(() => () => people.current?.loadMore());
 
-  useEffect(
-    () =>
-      usersCollection.watchByCreatedAt(
-        (friends) => setFeed({ kind: 'ready', friends }),
-        () => setFeed({ kind: 'failed' }),
-      ),
-    [usersCollection],
-  );
+  useEffect(() => {
+    const watched = usersCollection.watchByCreatedAt(
+      (friends) => setFeed({ kind: 'ready', friends }),
+      () => setFeed({ kind: 'failed' }),
+    );
+    people.current = watched;
+    return () => {
+      watched.stop();
+      if (people.current === watched) people.current = undefined;
+    };
+  }, [usersCollection]);
 
   if (feed.kind === 'failed') {
     return (
@@ -87,7 +111,11 @@ export function HomeView({
       drawer={<DrawerView />}
       label="Home"
     >
-      {feed.kind === 'waiting' ? <PageLoading /> : <FriendList friends={feed.friends} />}
+      {feed.kind === 'waiting' ? (
+        <PageLoading />
+      ) : (
+        <FriendList friends={feed.friends} onNearEnd={loadMore} />
+      )}
     </PageFrame>
   );
 }

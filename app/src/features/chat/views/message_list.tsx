@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageModel } from '../../../core/models/message_model';
 import { useWindowMetrics } from '../../../platform/toolkit';
@@ -8,6 +8,8 @@ import './message_list.css';
 
 /** A first guess of one bubble's slot: one line of text, padding and margins. */
 const ESTIMATED_BUBBLE_HEIGHT = 90;
+/** How many bubbles before the oldest loaded one the next older page is asked for. */
+const OLDER_PAGE_AHEAD = 15;
 
 /**
  * The conversation, built on demand and drawn from the bottom up: `messages[0]` (the newest)
@@ -19,11 +21,14 @@ export function MessageList({
   messages,
   userEmail,
   scrollController,
+  onNearOldest,
 }: {
   /** Newest first. */
   messages: readonly MessageModel[];
   userEmail: string;
   scrollController: ScrollController;
+  /** Called when the view comes close to the oldest loaded message. */
+  onNearOldest?: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { size } = useWindowMetrics();
@@ -33,8 +38,8 @@ export function MessageList({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_BUBBLE_HEIGHT,
-    // Row i of the layout is the i-th oldest message: its key stays put as new ones arrive.
-    getItemKey: (index) => index,
+    // Rows are keyed by message, so neither newer nor older pages move what is on screen.
+    getItemKey: (index) => messages[count - 1 - index]?.key ?? index,
     overscan: 6,
     anchorTo: 'end',
     followOnAppend: true,
@@ -47,6 +52,12 @@ export function MessageList({
     // Only when the list appears; later arrivals are followed by the virtualizer itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const items = virtualizer.getVirtualItems();
+  const firstShown = items[0]?.index;
+  useEffect(() => {
+    if (firstShown !== undefined && firstShown < OLDER_PAGE_AHEAD) onNearOldest?.();
+  }, [firstShown, count, onNearOldest]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -96,7 +107,7 @@ export function MessageList({
     <div className="message-list" ref={scrollRef} role="log" aria-label="Messages" tabIndex={0}>
       <div className="message-list__bottom">
         <div className="message-list__content" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
+          {items.map((row) => {
             const message = messages[count - 1 - row.index];
             if (!message) return null;
             return (

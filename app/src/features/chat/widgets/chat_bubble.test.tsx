@@ -23,4 +23,14 @@ describe('bubbleFor', () => {
     expect(bubble.style.borderBottomLeftRadius).toBe(bottomLeft);
     expect(bubble.style.borderBottomRightRadius).toBe(bottomRight);
   });
+
+  it('marks only a message still waiting for the server, without changing its bubble', () => {
+    const { rerender } = render(bubbleFor(messageModel('hi', 'me@x.io', 'k', true), 'me@x.io'));
+    const bubble = screen.getByText('hi');
+    const look = bubble.getAttribute('style');
+    expect(screen.getByRole('img', { name: 'Sending' })).toBeInTheDocument();
+    rerender(bubbleFor(messageModel('hi', 'me@x.io', 'k'), 'me@x.io'));
+    expect(screen.queryByRole('img', { name: 'Sending' })).not.toBeInTheDocument();
+    expect(screen.getByText('hi').getAttribute('style')).toBe(look);
+  });
 });

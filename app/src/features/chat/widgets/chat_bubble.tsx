@@ -1,4 +1,6 @@
+import scheduleIcon from '@material-design-icons/svg/filled/schedule.svg?raw';
 import type { MessageModel } from '../../../core/models/message_model';
+import { Icon } from '../../../platform/toolkit';
 import './chat_bubble.css';
 
 /** The fill of the user's own bubbles: opaque green (71, 163, 73). */
@@ -23,6 +25,10 @@ function _ChatBubble({
       <div
         className="chat-bubble"
         data-side={alignment}
+        // Lets a measurement see when the bubble's text is really painted (Element Timing).
+        {...{ elementtiming: 'bubble' }}
+        // Its own direction, isolated: a right-to-left text or a stray override stays inside.
+        dir="auto"
         style={{
           background: color,
           borderBottomLeftRadius: bottomLeftRadius,
@@ -30,6 +36,12 @@ function _ChatBubble({
         }}
       >
         {message.text}
+        {message.pending && (
+          // Laid over the bubble's square corner, so the bubble itself does not change.
+          <span className="chat-bubble__pending" role="img" aria-label="Sending">
+            <Icon svg={scheduleIcon} size={12} />
+          </span>
+        )}
       </div>
     </div>
   );

@@ -13,7 +13,10 @@ import { ChatCubit } from '../cubit/chat_cubit';
 import type { ChatStore } from '../cubit/chat_store';
 import { FriendWidget, type CurrentEmail } from './friend_widget';
 
-const idleStore: ChatStore = { subscribe: () => () => {}, add: () => {} };
+const idleStore: ChatStore = {
+  subscribe: () => ({ stop() {}, loadOlder() {}, trim() {} }),
+  add: () => true,
+};
 
 function renderEntry(friend: FriendModel, currentEmail: CurrentEmail = () => 'me@x.io') {
   const cubit = new ChatCubit({ store: idleStore });

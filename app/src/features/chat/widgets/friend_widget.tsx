@@ -69,8 +69,11 @@ export function FriendWidget({
       <span className="friend-widget__row">
         <FriendCircle friend={friend} />
         <span className="friend-widget__text">
-          <span className="friend-widget__name">{friend.name}</span>
-          <span className="friend-widget__id">{friend.id}</span>
+          {/* Element Timing reports when the name is really painted, for measurements. */}
+          <bdi className="friend-widget__name" {...{ elementtiming: 'person' }}>
+            {friend.name}
+          </bdi>
+          <bdi className="friend-widget__id">{friend.id}</bdi>
         </span>
       </span>
       <span className="friend-widget__divider" aria-hidden="true" />

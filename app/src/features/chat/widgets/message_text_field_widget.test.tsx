@@ -15,9 +15,10 @@ describe('MessageTextFieldWidget', () => {
   it('refuses a message over 10,000 characters with a message bar, keeping the text', async () => {
     const added: NewMessage[] = [];
     const store: ChatStore = {
-      subscribe: () => () => {},
+      subscribe: () => ({ loadOlder() {}, trim() {}, stop() {} }),
       add: (_collection, message) => {
         added.push(message);
+        return true;
       },
     };
     const cubit = new ChatCubit({ store });

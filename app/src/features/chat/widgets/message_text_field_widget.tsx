@@ -31,7 +31,7 @@ export function MessageTextFieldWidget({
       showSnackBar(context, MESSAGE_TOO_LONG);
       return;
     }
-    cubit.onSubmitted(textController, scrollController, text);
+    cubit.onSubmitted(textController, scrollController, text, context);
     currentText.current = '';
   };
 

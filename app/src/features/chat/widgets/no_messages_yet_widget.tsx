@@ -52,7 +52,7 @@ export function NoMessagesWidget({ friend }: { friend: FriendModel }) {
       <div className="no-messages">
         <AppImage source="assets/images/lotties/no_massage_yet.json" height={350} />
         <p className="no-messages__text">
-          Start a massage with <b>{friend.name}</b> now
+          Start a massage with <b dir="auto">{friend.name}</b> now
         </p>
       </div>
     </FitContain>

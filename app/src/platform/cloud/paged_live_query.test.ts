@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
+import type { FirestoreKit } from './firestore';
+import { pagedLiveQuery, type LiveQueryFn } from './paged_live_query';
+
+const doc = (id: string) => ({ id }) as QueryDocumentSnapshot;
+
+/** Query builders that describe the query as text, and live queries the test answers by hand. */
+function fakeQueries() {
+  const fs = {
+    collection: () => 'messages',
+    query: (...parts: string[]) => parts.join(' | '),
+    orderBy: (field: string, direction: string) => `${field} ${direction}`,
+    startAfter: (d: QueryDocumentSnapshot) => `after ${d.id}`,
+    endAt: (d: QueryDocumentSnapshot) => `to ${d.id}`,
+    limit: (n: number) => `limit ${n}`,
+  };
+  const kit = { fs, db: {} } as unknown as FirestoreKit;
+  const queries: {
+    query: string;
+    answer: (...ids: string[]) => void;
+    fail: (error: unknown) => void;
+    stopped: boolean;
+  }[] = [];
+  const liveQuery: LiveQueryFn = (build, onResult, onError) => {
+    const entry = {
+      query: build(kit) as unknown as string,
+      answer: (...ids: string[]) => onResult({ docs: ids.map(doc) } as unknown as QuerySnapshot),
+      fail: onError,
+      stopped: false,
+    };
+    queries.push(entry);
+    return () => {
+      entry.stopped = true;
+    };
+  };
+  return { queries, liveQuery };
+}
+
+function follow(pageSize = 3) {
+  const { queries, liveQuery } = fakeQueries();
+  const results: string[][] = [];
+  const onError = vi.fn();
+  const pages = pagedLiveQuery({
+    collection: ({ fs, db }) => fs.collection(db, 'x'),
+    order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+    pageSize,
+    liveQuery,
+    onResult: (docs) => results.push(docs.map((d) => d.id)),
+    onError,
+  });
+  const live = () => queries.filter((q) => !q.stopped).map((q) => q.query);
+  return { queries, results, onError, pages, live };
+}
+
+describe('pagedLiveQuery', () => {
+  it('fixes each page to its range once full, and opens the next one after it on demand', () => {
+    const { queries, results, pages, live } = follow();
+    expect(live()).toEqual(['messages | createdAt desc | limit 3']);
+    // Nothing to page from before the first page is full.
+    pages.loadMore();
+    queries[0]!.answer('m9', 'm8');
+    pages.loadMore();
+    expect(live()).toEqual(['messages | createdAt desc | limit 3']);
+
+    queries[0]!.answer('m9', 'm8', 'm7');
+    // The page's own query runs on until its fixed range answers.
+    expect(live()).toEqual([
+      'messages | createdAt desc | limit 3',
+      'messages | createdAt desc | to m7',
+    ]);
+    queries[1]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    queries[2]!.answer('m6', 'm5', 'm4');
+    queries[3]!.answer('m6', 'm5', 'm4');
+    pages.loadMore();
+    expect(live()).toEqual([
+      'messages | createdAt desc | to m7',
+      'messages | createdAt desc | after m7 | to m4',
+      'messages | createdAt desc | after m4 | limit 3',
+    ]);
+    queries[4]!.answer('m3');
+    // A page that is not full has nothing behind it.
+    pages.loadMore();
+    expect(queries).toHaveLength(5);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+  });
+
+  it('reports each document once, in page order, as pages change', () => {
+    const { queries, results, pages } = follow();
+    queries[0]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    // The replaced query and its fixed range both hold the page for a moment.
+    queries[2]!.answer('m6', 'm5', 'm4');
+    queries[1]!.answer('m9', 'm8', 'm7');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4']);
+    // A late message inside the first range, and a refused one leaving it.
+    queries[1]!.answer('m9', 'm8', 'late', 'm7');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'late', 'm7', 'm6', 'm5', 'm4']);
+    queries[1]!.answer('m9', 'late', 'm7');
+    expect(results.at(-1)).toEqual(['m9', 'late', 'm7', 'm6', 'm5', 'm4']);
+  });
+
+  it('ends every page at the first failure of any, reporting it once', () => {
+    const { queries, results, onError, pages, live } = follow();
+    queries[0]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    const reported = results.length;
+    expect(live()).toHaveLength(3);
+    queries[2]!.fail(new Error('denied'));
+    queries[1]!.fail(new Error('denied too'));
+    queries[1]!.answer('m9');
+    expect(onError).toHaveBeenCalledOnce();
+    expect(live()).toEqual([]);
+    expect(results).toHaveLength(reported);
+    pages.loadMore();
+    expect(queries).toHaveLength(3);
+  });
+
+  it('lets go of the older pages on trim and can page again from the first', () => {
+    const { queries, results, pages, live } = follow();
+    queries[0]!.answer('m9', 'm8', 'm7');
+    queries[1]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    queries[2]!.answer('m6', 'm5');
+    pages.trim();
+    expect(live()).toEqual(['messages | createdAt desc | to m7']);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7']);
+    pages.loadMore();
+    expect(live()).toEqual([
+      'messages | createdAt desc | to m7',
+      'messages | createdAt desc | after m7 | limit 3',
+    ]);
+  });
+});

@@ -1,0 +1,171 @@
+import type {
+  Query,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from 'firebase/firestore';
+import type { FirestoreKit } from './firestore';
+import { liveQuery as appLiveQuery, type LiveQueryOptions } from './live_query';
+
+/** A live query as {@link liveQuery} runs it. */
+export type LiveQueryFn = (
+  build: (kit: FirestoreKit) => Query,
+  onResult: (snapshot: QuerySnapshot) => void,
+  onError: (error: unknown) => void,
+  options?: LiveQueryOptions,
+) => () => void;
+
+/** A followed chain of pages. */
+export interface PagedLiveQuery {
+  /** Follows one page more at the far end, when the last page is full (there may be more). */
+  loadMore(): void;
+  /** Lets go of every page but the first (nobody looks at them any more); reports the rest. */
+  trim(): void;
+  /** Ends every page's query; no callback runs afterwards. */
+  stop(): void;
+}
+
+/** One page of the chain and the live query that feeds it. */
+interface Page {
+  /** The document this page starts after (the previous page's last); none for the first. */
+  readonly after: QueryDocumentSnapshot | undefined;
+  docs: readonly QueryDocumentSnapshot[];
+  /** Still the open-ended "next `pageSize` after the cursor" query it started as. */
+  limited: boolean;
+  /** Its last document, once it filled up and was fixed to its range. */
+  end?: QueryDocumentSnapshot;
+  ready: boolean;
+  stop: () => void;
+}
+
+/**
+ * Follows an ordered query page by page, every loaded page live, and reports the documents of
+ * all of them in order, each once (by document name), after every change.
+ *
+ * Each page starts as a "next `pageSize` after the cursor" query; as soon as it is full it is
+ * fixed to the exact range it holds (from its cursor to its last document), and the next page
+ * starts after that document. So the pages share the loaded range without gap or overlap: a
+ * document that turns up late inside it (an older `createdAt`) lands in the page whose range
+ * holds it, and one that leaves (a refused write) leaves its page. The first page's range is
+ * open towards the start of the order, so what is added there joins it. A change costs the
+ * size of its page, not of all.
+ *
+ * `collection` and `order` give the unpaged query; `order` must make the order total (its last
+ * field ties are broken by document name, as Firestore does).
+ */
+export function pagedLiveQuery({
+  collection,
+  order,
+  pageSize,
+  onResult,
+  onError,
+  liveQuery = appLiveQuery,
+  includeMetadataChanges = false,
+}: {
+  collection: (kit: FirestoreKit) => Query;
+  order: (kit: FirestoreKit) => QueryConstraint[];
+  pageSize: number;
+  /** Every loaded document in order, once the first page has answered. */
+  onResult: (docs: readonly QueryDocumentSnapshot[]) => void;
+  onError: (error: unknown) => void;
+  liveQuery?: LiveQueryFn;
+  includeMetadataChanges?: boolean;
+}): PagedLiveQuery {
+  let stopped = false;
+  const pages: Page[] = [];
+
+  const stop = () => {
+    stopped = true;
+    for (const page of pages) page.stop();
+  };
+  const fail = (error: unknown) => {
+    if (stopped) return;
+    stop();
+    onError(error);
+  };
+
+  const report = () => {
+    const first = pages[0];
+    if (stopped || !first?.ready) return;
+    const seen = new Set<string>();
+    const all: QueryDocumentSnapshot[] = [];
+    for (const page of pages) {
+      for (const doc of page.docs) {
+        // While a page's query is being replaced, both may briefly report a document.
+        if (seen.has(doc.id)) continue;
+        seen.add(doc.id);
+        all.push(doc);
+      }
+    }
+    onResult(all);
+  };
+
+  /** Feeds `page` from `build`'s query; the query it had runs on until the new one answers. */
+  const follow = (page: Page, build: (kit: FirestoreKit) => Query) => {
+    const previous = page.stop;
+    let answered = false;
+    const end = liveQuery(
+      build,
+      (snapshot) => {
+        if (!answered) {
+          answered = true;
+          previous();
+        }
+        page.docs = snapshot.docs;
+        page.ready = true;
+        if (page.limited && page.docs.length >= pageSize) fix(page);
+        report();
+      },
+      fail,
+      { includeMetadataChanges },
+    );
+    page.stop = () => {
+      previous();
+      end();
+    };
+  };
+
+  /**
+   * Turns a full "next N" page into the exact range it holds, so a document that turns up late
+   * inside it is added to it instead of pushing its last one out of the loaded range.
+   */
+  const fix = (page: Page) => {
+    const end = page.docs[page.docs.length - 1];
+    if (!end) return;
+    page.limited = false;
+    page.end = end;
+    const after = page.after;
+    follow(page, (kit) => {
+      const { fs } = kit;
+      const from = after ? [fs.startAfter(after)] : [];
+      return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
+    });
+  };
+
+  const openPage = (after: QueryDocumentSnapshot | undefined) => {
+    const page: Page = { after, docs: [], limited: true, ready: false, stop: () => {} };
+    pages.push(page);
+    follow(page, (kit) => {
+      const { fs } = kit;
+      const from = after ? [fs.startAfter(after)] : [];
+      return fs.query(collection(kit), ...order(kit), ...from, fs.limit(pageSize));
+    });
+  };
+
+  openPage(undefined);
+
+  return {
+    loadMore() {
+      const last = pages[pages.length - 1];
+      // Only a page that filled up (and so was fixed to its range) may have more behind it.
+      if (stopped || !last?.end) return;
+      openPage(last.end);
+    },
+    trim() {
+      if (stopped || pages.length < 2) return;
+      for (const page of pages.splice(1)) page.stop();
+      report();
+    },
+    stop,
+  };
+}
