@@ -8,7 +8,8 @@ const PASSWORD = 'secret123';
 /** WCAG 2.0, 2.1 and 2.2, levels A and AA. */
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
-test.use({ contrast: 'more' });
+// axe is injected as a script of its own, which the app's security policy rightly refuses.
+test.use({ contrast: 'more', bypassCSP: true });
 
 interface Violation {
   screen: string;
@@ -21,15 +22,7 @@ async function axeViolations(frame: Page | Frame, screen: string): Promise<Viola
   await frame.addScriptTag({ path: axePath });
   const found = await frame.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      rules: {
-        // A people-list entry is named "name, address"; axe reads its visible text as the
-        // avatar's initial (hidden from assistive technology), the name and the address run
-        // together, which no name spoken the way it reads would contain.
-        'label-content-name-mismatch': { enabled: false },
-      },
-    });
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
     return result.violations.map((v) => ({
       rule: v.id,
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),

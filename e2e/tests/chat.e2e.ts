@@ -190,8 +190,7 @@ test('the keyboard walks the whole people list, past the entries built so far', 
     position += 1;
     await expect(focusedRow).toHaveAttribute('aria-posinset', String(position));
     await expect(page.locator(':focus')).toBeInViewport();
-    const name = (await page.locator(':focus').getAttribute('aria-label')) ?? '';
-    walked.push(name.slice(name.indexOf(', ') + 2));
+    walked.push((await page.locator(':focus .friend-widget__id').textContent()) ?? '');
   }
   expect(walked.filter((email) => users.some((u) => u.email === email))).toEqual(
     users.map((u) => u.email),

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachBackKeys } from '../toolkit/back';
+import { Navigator } from '../toolkit/navigator';
 import { attachAndroidBackButton } from './back_button';
 
-type BackListener = (event: { canGoBack: boolean }) => void;
+type BackListener = () => void;
 const app = vi.hoisted(() => ({
   listeners: [] as BackListener[],
   addListener: vi.fn(async (_name: string, listener: BackListener) => {
@@ -24,17 +26,33 @@ describe('attachAndroidBackButton', () => {
     expect(app.addListener).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['goes back while the app has history', true, 1, 0],
-    ['leaves the app on its last page', false, 0, 1],
-  ])('%s', async (_name, canGoBack, backs, exits) => {
-    const back = vi.fn();
-    vi.stubGlobal('window', { history: { back } });
+  it('closes the topmost layer, then the page, and leaves the app when nothing is left', async () => {
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
-    await attachAndroidBackButton();
-    expect(app.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
-    app.listeners[0]!({ canGoBack });
-    expect(back).toHaveBeenCalledTimes(backs);
-    expect(app.exitApp).toHaveBeenCalledTimes(exits);
+    const navigator = new Navigator({
+      routes: () => ({ Home: () => null, Chat: () => null }),
+      initialRoute: 'Home',
+      unknownRoute: () => null,
+    });
+    const keys = new EventTarget() as unknown as Window;
+    const detach = attachBackKeys(navigator, keys);
+    try {
+      void navigator.pushNamed('Chat');
+      const drawer = vi.fn();
+      navigator.openLayer(drawer);
+      await attachAndroidBackButton();
+      expect(app.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+      const press = app.listeners[0]!;
+
+      press();
+      expect(drawer).toHaveBeenCalledOnce();
+      expect(navigator.stack.map((page) => page.name)).toEqual(['Home', 'Chat']);
+      press();
+      expect(navigator.stack.map((page) => page.name)).toEqual(['Home']);
+      expect(app.exitApp).not.toHaveBeenCalled();
+      press();
+      expect(app.exitApp).toHaveBeenCalledOnce();
+    } finally {
+      detach();
+    }
   });
 });

@@ -64,8 +64,12 @@ describe('FriendWidget', () => {
     const circle = container.querySelector('.friend-circle')!;
     expect(circle.querySelector('img')?.getAttribute('src') ?? null).toBe(photo);
     expect(circle.textContent).toBe(letter);
+    // Named by what it shows (jsdom's name computation drops the space after the comma).
     expect(
-      screen.getByRole('button', { name: `${friend.name}, ${friend.id}` }),
+      screen.getByRole('button', {
+        name: (name) =>
+          /^(.*), ?(.*)$/.exec(name)?.slice(1).join('|') === `${friend.name}|${friend.id}`,
+      }),
     ).toBeInTheDocument();
   });
 

@@ -59,7 +59,6 @@ export function FriendWidget({
     <button
       type="button"
       className="friend-widget"
-      aria-label={`${friend.name}, ${friend.id}`}
       onClick={() => {
         // Without an address of one's own there is no conversation to open.
         if (userEmail === null) return;
@@ -73,6 +72,8 @@ export function FriendWidget({
           <bdi className="friend-widget__name" {...{ elementtiming: 'person' }}>
             {friend.name}
           </bdi>
+          {/* Named from what it shows, with a pause between name and address. */}
+          <span className="friend-widget__pause">,&nbsp;</span>
           <bdi className="friend-widget__id">{friend.id}</bdi>
         </span>
       </span>

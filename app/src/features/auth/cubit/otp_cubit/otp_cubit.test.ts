@@ -277,7 +277,8 @@ const rows: Row[] = [
     [
       ['auth/weak-password', 'The password provided is too weak.'],
       ['auth/email-already-in-use', 'The account already exists for that email.'],
-      ['email-already-in-use', 'The account already exists for that email.'],
+      // The same code from another service (no "auth/" prefix) is not an account failure.
+      ['email-already-in-use', 'There some thing Wrong, please try again'],
       ['auth/network-request-failed', 'There some thing Wrong, please try again'],
       [undefined, 'There some thing Wrong, please try again'],
     ] as const
