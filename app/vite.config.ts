@@ -127,6 +127,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         // Hashed file names need no revision of their own.
         dontCacheBustURLsMatching: /^_app\//,
+        // A classic script, as the worker is registered; the "es" build asks Rollup for an
+        // option it has deprecated, which every build then warns about.
+        rollupFormat: 'iife',
       },
       devOptions: { enabled: false },
     }),

@@ -34,6 +34,8 @@ export interface AppOptions {
   timeouts?: RequestTimeouts;
   /** The Firebase project (its sign-in handler pages may be framed). */
   projectId?: string;
+  /** The host of those pages when the app names its own auth domain. */
+  authDomain?: string;
   /** Extra routes (code API, outbox), registered before the static site's fallback. */
   plugins?: Array<(app: FastifyInstance) => Promise<void> | void>;
 }
@@ -79,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ]
         : [],
       projectId: stack?.projectId ?? options.projectId,
+      authDomain: options.authDomain,
     }),
   );
 

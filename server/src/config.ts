@@ -12,6 +12,8 @@ export interface ServerConfig {
   /** Auth emulator base URL and project whose password-reset links join the outbox. */
   authEmulatorUrl?: string;
   projectId?: string;
+  /** The host of the app's Firebase sign-in pages when it is not `<projectId>.firebaseapp.com`. */
+  authDomain?: string;
   /** The relay code e-mails go to; absent only with {@link ServerConfig.mailCatcher}. */
   smtpHost?: string;
   /** Local use only: catch the mails in-process and list them at /outbox. */
@@ -50,6 +52,18 @@ function parseUrl(value: string, name: string): string {
     throw new ConfigError(`${name} must be an http(s) URL, got "${value}".`);
   }
   return value.replace(/\/+$/, '');
+}
+
+/** A bare host name (no scheme, path or port): it goes into the security policy as is. */
+function parseHostName(value: string | undefined, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (
+    !/^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i.test(
+      value,
+    )
+  )
+    throw new ConfigError(`${name} must be a host name such as auth.example.com, got "${value}".`);
+  return value.toLowerCase();
 }
 
 function parseStack(value: string): StackInfo {
@@ -164,6 +178,7 @@ export function loadConfig(env: Env): ServerConfig {
     stack: stackJson ? parseStack(stackJson) : undefined,
     authEmulatorUrl: authUrl ? parseUrl(authUrl, 'TOLVEK_AUTH_EMULATOR_URL') : undefined,
     projectId: text(env, 'TOLVEK_PROJECT_ID'),
+    authDomain: parseHostName(text(env, 'TOLVEK_AUTH_DOMAIN'), 'TOLVEK_AUTH_DOMAIN'),
     smtpHost,
     mailCatcher,
     smtpPort: Number(portText) as SmtpPort,

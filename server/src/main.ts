@@ -75,6 +75,7 @@ async function main(): Promise<void> {
     stack: config.stack,
     trustProxy: config.trustProxy,
     projectId: config.projectId,
+    authDomain: config.authDomain,
     plugins: [
       (scope) => registerCodeRoutes(scope, { sender, store, accounts, perClientLimits }),
       (scope) => {

@@ -9,6 +9,8 @@ export interface ContentPolicyOptions {
   emulatorOrigins?: string[];
   /** The Firebase project whose sign-in handler pages the app frames (`<id>.firebaseapp.com`). */
   projectId?: string;
+  /** A custom domain that serves those pages instead (the app's `authDomain`). */
+  authDomain?: string;
 }
 
 /** The Firebase endpoints the web SDKs call. */
@@ -50,7 +52,9 @@ function scriptHash(text: string): string {
  */
 export function contentSecurityPolicy(options: ContentPolicyOptions = {}): string {
   const emulators = options.emulatorOrigins ?? [];
-  const authHandler = options.projectId ? [`https://${options.projectId}.firebaseapp.com`] : [];
+  const authHost =
+    options.authDomain ?? (options.projectId ? `${options.projectId}.firebaseapp.com` : undefined);
+  const authHandler = authHost ? [`https://${authHost}`] : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...(options.inlineScripts ?? []).map(scriptHash), ...signInScripts]],

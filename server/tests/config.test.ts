@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { ConfigError } from '../src/errors.ts';
+import { contentSecurityPolicy } from '../src/security_headers.ts';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const relay = {
@@ -65,6 +66,25 @@ describe('settings', () => {
     'TOLVEK_TRUST_PROXY=%s is refused',
     (value) => {
       expect(() => loadConfig({ ...relay, TOLVEK_TRUST_PROXY: value })).toThrow(ConfigError);
+    },
+  );
+
+  it.each([
+    [{ TOLVEK_PROJECT_ID: 'demo-a' }, 'https://demo-a.firebaseapp.com'],
+    [
+      { TOLVEK_PROJECT_ID: 'demo-a', TOLVEK_AUTH_DOMAIN: 'Login.Example.com' },
+      'https://login.example.com',
+    ],
+  ])('lets the app frame the sign-in pages named by %j', (settings, origin) => {
+    const config = loadConfig({ ...relay, ...settings });
+    const policy = contentSecurityPolicy(config);
+    expect(/frame-src ([^;]*)/.exec(policy)?.[1]?.split(' ')).toContain(origin);
+  });
+
+  it.each(['https://login.example.com', 'login.example.com/x', 'login.example.com; script-src *'])(
+    'TOLVEK_AUTH_DOMAIN=%s is refused',
+    (value) => {
+      expect(() => loadConfig({ ...relay, TOLVEK_AUTH_DOMAIN: value })).toThrow(ConfigError);
     },
   );
 
