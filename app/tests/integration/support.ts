@@ -176,7 +176,7 @@ function documentsUrl(path: string): string {
 
 /**
  * Deletes every Firestore document. Only for a file's set-up, before its client has opened
- * Firestore: the emulator drops open streams when it is cleared (see `clearEmulators`).
+ * Firestore, so no listener of a running test sees documents vanish under it.
  */
 export async function clearFirestore(): Promise<void> {
   const env = emulatorEnv();
@@ -187,10 +187,9 @@ export async function clearFirestore(): Promise<void> {
 }
 
 /**
- * Deletes every Auth account and signs the app's client out. Firestore's documents stay: the
- * emulator drops the client's open streams when its documents are deleted, and a stream that
- * then fails to reconnect at once puts the client offline, so a query answers from the empty
- * cache instead of the server. Tests use fresh addresses and conversation keys instead.
+ * Deletes every Auth account and signs the app's client out. Firestore's documents stay, so
+ * nothing is deleted under the client's live queries; tests use fresh addresses and
+ * conversation keys instead, and never depend on each other's data.
  */
 export async function clearEmulators(): Promise<void> {
   const env = emulatorEnv();
