@@ -26,3 +26,31 @@ export async function fillRegistrationForm(
   await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
 }
+
+/**
+ * The people-list entry of `email`, scrolled into view: the list builds only the entries near
+ * its view, and other tests keep adding people to the shared stack.
+ */
+export async function findPerson(page: Page, email: string) {
+  const list = page.locator('.home-list');
+  const entry = page
+    .getByRole('list', { name: 'People' })
+    .getByRole('button')
+    .filter({ hasText: email });
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (let page_ = 0; page_ < 50 && (await entry.count()) === 0; page_++) {
+      const atEnd = await list.evaluate(async (el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollBy({ top: el.clientHeight * 0.8 });
+        // Give the list a frame to build the entries now in view.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return end;
+      });
+      if (atEnd) break;
+    }
+    await entry.scrollIntoViewIfNeeded({ timeout: 500 });
+    await expect(entry).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  return entry;
+}

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { fillRegistrationForm, submitSignIn } from '../support/journeys';
+import { fillRegistrationForm, findPerson, submitSignIn } from '../support/journeys';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PASSWORD = 'secret123';
@@ -19,6 +19,16 @@ interface Violation {
 
 /** Runs axe in `frame` and returns its violations, one line per element. */
 async function axeViolations(frame: Page | Frame, screen: string): Promise<Violation[]> {
+  // Colours fade over 200 ms on a theme change and message bars fade in: judge the settled
+  // colours, not a frame in between.
+  await frame.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await frame.addScriptTag({ path: axePath });
   const found = await frame.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
@@ -29,33 +39,6 @@ async function axeViolations(frame: Page | Frame, screen: string): Promise<Viola
     }));
   }, WCAG_AA);
   return found.map((v) => ({ screen, ...v }));
-}
-
-/**
- * The people-list entry of `email`, scrolled into view: the list builds only the entries near
- * its view, and other tests keep adding people to the shared stack.
- */
-async function findPerson(page: Page, email: string) {
-  const list = page.locator('.home-list');
-  const entry = page
-    .getByRole('list', { name: 'People' })
-    .getByRole('button')
-    .filter({ hasText: email });
-  await expect(async () => {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    for (let step = 0; step < 50 && (await entry.count()) === 0; step++) {
-      const atEnd = await list.evaluate(async (el) => {
-        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        el.scrollBy({ top: el.clientHeight * 0.8 });
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        return end;
-      });
-      if (atEnd) break;
-    }
-    await entry.scrollIntoViewIfNeeded({ timeout: 500 });
-    await expect(entry).toBeInViewport({ timeout: 500 });
-  }).toPass();
-  return entry;
 }
 
 test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async ({

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, type SeededUser } from '../fixtures';
+import { test, expect, type SeedUser, type SeededUser } from '../fixtures';
+import { findPerson } from '../support/journeys';
 
 const PASSWORD = 'secret123';
 const GREEN = 'rgb(71, 163, 73)';
@@ -21,33 +22,22 @@ async function signIn(page: Page, email: string) {
   await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
 }
 
+/** Ann signed in on `page` and Bob on a phone of his own, both seeded. */
+async function annAndBob(
+  page: Page,
+  browser: Browser,
+  seedUser: (user: SeedUser) => Promise<SeededUser>,
+  uniqueEmail: (prefix?: string) => string,
+) {
+  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
+  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
+  const bobsPhone = await phone(browser);
+  await Promise.all([signIn(page, ann.email), signIn(bobsPhone, bob.email)]);
+  return { ann, bob, bobsPhone };
+}
+
 const people = (page: Page) => page.getByRole('list', { name: 'People' }).getByRole('button');
 const bubbles = (page: Page) => page.locator('.chat-bubble');
-
-/**
- * The people-list entry of `email`, scrolled into view: the list builds only the entries near
- * its view, and other tests keep adding people to the shared stack.
- */
-async function findPerson(page: Page, email: string) {
-  const list = page.locator('.home-list');
-  const entry = people(page).filter({ hasText: email });
-  await expect(async () => {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    for (let page_ = 0; page_ < 50 && (await entry.count()) === 0; page_++) {
-      const atEnd = await list.evaluate(async (el) => {
-        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        el.scrollBy({ top: el.clientHeight * 0.8 });
-        // Give the list a frame to build the entries now in view.
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        return end;
-      });
-      if (atEnd) break;
-    }
-    await entry.scrollIntoViewIfNeeded({ timeout: 500 });
-    await expect(entry).toBeInViewport({ timeout: 500 });
-  }).toPass();
-  return entry;
-}
 
 /** The list item that holds the entry of `email`. */
 const rowOf = (page: Page, email: string) =>
@@ -85,10 +75,7 @@ test('two people chat in real time, each seeing their own messages green on the 
   seedUser,
   uniqueEmail,
 }) => {
-  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
-  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
-  const bobsPhone = await phone(browser);
-  await Promise.all([signIn(page, ann.email), signIn(bobsPhone, bob.email)]);
+  const { ann, bob, bobsPhone } = await annAndBob(page, browser, seedUser, uniqueEmail);
 
   // Everyone is listed, oldest account first, the viewer included.
   for (const viewer of [page, bobsPhone]) {
@@ -265,10 +252,7 @@ test('a message sent offline is marked until acknowledged, survives a closed tab
   seedUser,
   uniqueEmail,
 }) => {
-  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
-  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
-  const bobsPhone = await phone(browser);
-  await Promise.all([signIn(page, ann.email), signIn(bobsPhone, bob.email)]);
+  const { ann, bob, bobsPhone } = await annAndBob(page, browser, seedUser, uniqueEmail);
   await openConversation(page, bob);
   await openConversation(bobsPhone, ann);
   const field = page.getByRole('textbox', { name: 'Message' });
