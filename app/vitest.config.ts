@@ -33,6 +33,10 @@ function browserFirestore(): Plugin {
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Refusals by the access rules are what the rules tests and some integration tests provoke,
+    // and each of them asserts it; the SDK's report of one on the console says nothing more.
+    onConsoleLog: (log) =>
+      /PERMISSION_DENIED|Missing or insufficient permissions/.test(log) ? false : undefined,
     projects: [
       {
         extends: true,
@@ -55,7 +59,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'integration',
-          environment: 'jsdom',
+          environment: './tests/integration/jsdom_environment.ts',
           include: ['tests/integration/**/*.test.ts'],
           globalSetup: ['tests/integration/global-setup.ts'],
           testTimeout: 30_000,

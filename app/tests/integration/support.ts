@@ -5,22 +5,15 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { onLog, setLogLevel } from 'firebase/app';
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Settings } from '../../src/config/settings';
 import { cloudAuth, initCloud } from '../../src/platform/cloud/cloud';
 
-// The app keeps the SDKs silent; here their warnings and errors stay visible so a transport
-// fault shows up as itself rather than as a bare timeout. Refusals by the rules are left out:
-// every test that provokes one asserts it through the failed call or the state it leads to.
-setLogLevel('silent');
-onLog(
-  ({ level, message, type }) => {
-    if (/PERMISSION_DENIED|Missing or insufficient permissions/.test(message)) return;
-    console.error(`[${type}] ${level}: ${message}`);
-  },
-  { level: 'warn' },
-);
+// The app keeps the SDKs silent; here their warnings and errors stay visible (the app's client
+// is initialised with the same level), so a transport fault shows up as itself rather than as a
+// bare timeout. The rules' expected refusals are left out by the Vitest config.
+setLogLevel('warn');
 
 /** Where the emulators of this test run listen (set by the global setup). */
 export interface EmulatorEnv {
@@ -79,7 +72,7 @@ let cloud: Promise<Settings> | undefined;
 export function initTestCloud(): Promise<Settings> {
   cloud ??= (async () => {
     const settings = testSettings();
-    await initCloud(settings);
+    await initCloud(settings, { logLevel: 'warn' });
     return settings;
   })();
   return cloud;

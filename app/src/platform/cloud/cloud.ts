@@ -31,16 +31,25 @@ export interface CloudSettings {
 let app: FirebaseApp | undefined;
 let authInstance: Auth | undefined;
 let emulatorSettings: CloudSettings['emulators'];
+let sdkLogLevel: SdkLogLevel = 'silent';
+
+/** How much the Firebase SDKs may print on the console. */
+export type SdkLogLevel = 'silent' | 'error' | 'warn';
 
 /**
  * Initialises the default Firebase app and Authentication and waits until the saved session
  * is restored, so the first route sees the signed-in user. Firestore is attached lazily
  * (`loadFirestore`) to keep it out of the first screen's bundle.
  */
-export async function initCloud(settings: CloudSettings): Promise<void> {
+export async function initCloud(
+  settings: CloudSettings,
+  { logLevel = 'silent' }: { logLevel?: SdkLogLevel } = {},
+): Promise<void> {
   // The app logs nothing; the SDKs would otherwise report refused queries and retries on the
-  // console, where failures already reach the user as states and messages.
-  setLogLevel('silent');
+  // console, where failures already reach the user as states and messages. Tests turn their
+  // warnings on, so a transport fault shows up as itself.
+  sdkLogLevel = logLevel;
+  setLogLevel(logLevel);
   app = initializeApp(settings.firebase);
   authInstance = getAuth(app);
   emulatorSettings = settings.emulators;
@@ -48,6 +57,11 @@ export async function initCloud(settings: CloudSettings): Promise<void> {
     connectAuthEmulator(authInstance, settings.emulators.authUrl, { disableWarnings: true });
   }
   await authInstance.authStateReady();
+}
+
+/** The SDKs' log level chosen at start-up (for the SDKs loaded later). */
+export function cloudLogLevel(): SdkLogLevel {
+  return sdkLogLevel;
 }
 
 /** The default app's Authentication; start-up has initialised it. */
