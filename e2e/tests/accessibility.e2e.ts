@@ -17,10 +17,8 @@ interface Violation {
   nodes: string[];
 }
 
-/** Runs axe in `frame` and returns its violations, one line per element. */
-async function axeViolations(frame: Page | Frame, screen: string): Promise<Violation[]> {
-  // Colours fade over 200 ms on a theme change and message bars fade in: judge the settled
-  // colours, not a frame in between.
+/** Waits until every finite animation of the page (colour fades, a bar fading in or out) ended. */
+async function settled(frame: Page | Frame): Promise<void> {
   await frame.evaluate(() =>
     Promise.all(
       document
@@ -29,16 +27,41 @@ async function axeViolations(frame: Page | Frame, screen: string): Promise<Viola
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Runs axe in `frame` and returns its violations, one line per element. Colours fade over
+ * 200 ms on a theme change and message bars fade in and out, so the page is judged once its
+ * animations have ended; a finding on a page that was animating while axe ran (a bar that
+ * began to fade meanwhile) is judged again. A real violation stays and is reported.
+ */
+async function axeViolations(frame: Page | Frame, screen: string): Promise<Violation[]> {
   await frame.addScriptTag({ path: axePath });
-  const found = await frame.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-    }));
-  }, WCAG_AA);
-  return found.map((v) => ({ screen, ...v }));
+  for (let attempt = 1; ; attempt++) {
+    await settled(frame);
+    const { violations, animated } = await frame.evaluate(async (tags) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      // Whether anything began or was still moving while axe looked.
+      let animated = false;
+      const moved = () => (animated = true);
+      const events = ['transitionrun', 'animationstart'];
+      for (const type of events) document.addEventListener(type, moved, true);
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      for (const type of events) document.removeEventListener(type, moved, true);
+      animated ||= document
+        .getAnimations()
+        .some((animation) => animation.effect?.getTiming().iterations !== Infinity);
+      return {
+        violations: result.violations.map((v) => ({
+          rule: v.id,
+          nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+        })),
+        animated,
+      };
+    }, WCAG_AA);
+    if (violations.length === 0 || !animated || attempt === 3)
+      return violations.map((v) => ({ screen, ...v }));
+  }
 }
 
 test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async ({
