@@ -6,7 +6,7 @@ import { pagedLiveQuery, type LiveQueryFn } from './paged_live_query';
 const doc = (id: string) => ({ id }) as QueryDocumentSnapshot;
 
 /** Query builders that describe the query as text, and live queries the test answers by hand. */
-function fakeQueries() {
+function fakeQueries(client = '') {
   const fs = {
     collection: () => 'messages',
     query: (...parts: string[]) => parts.join(' | '),
@@ -24,7 +24,7 @@ function fakeQueries() {
   }[] = [];
   const liveQuery: LiveQueryFn = (build, onResult, onError) => {
     const entry = {
-      query: build(kit) as unknown as string,
+      query: `${client}${build(kit) as unknown as string}`,
       answer: (...ids: string[]) => onResult({ docs: ids.map(doc) } as unknown as QuerySnapshot),
       fail: onError,
       stopped: false,
@@ -99,6 +99,35 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m9', 'm8', 'late', 'm7', 'm6', 'm5', 'm4']);
     queries[1]!.answer('m9', 'late', 'm7');
     expect(results.at(-1)).toEqual(['m9', 'late', 'm7', 'm6', 'm5', 'm4']);
+  });
+
+  it('follows the first page, also once fixed, with its own live query and every older one with the other', () => {
+    const main = fakeQueries();
+    const older = fakeQueries('older: ');
+    const results: string[][] = [];
+    const pages = pagedLiveQuery({
+      collection: ({ fs, db }) => fs.collection(db, 'x'),
+      order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+      pageSize: 3,
+      liveQuery: main.liveQuery,
+      olderLiveQuery: older.liveQuery,
+      read: (d) => d.id.toUpperCase(),
+      onResult: (items) => results.push([...items]),
+      onError: () => {},
+    });
+    main.queries[0]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    older.queries[0]!.answer('m6', 'm5', 'm4');
+    main.queries[1]!.answer('m9', 'm8', 'm7');
+    expect(main.queries.map((q) => q.query)).toEqual([
+      'messages | createdAt desc | limit 3',
+      'messages | createdAt desc | to m7',
+    ]);
+    expect(older.queries.map((q) => q.query)).toEqual([
+      'older: messages | createdAt desc | after m7 | limit 3',
+      'older: messages | createdAt desc | after m7 | to m4',
+    ]);
+    expect(results.at(-1)).toEqual(['M9', 'M8', 'M7', 'M6', 'M5', 'M4']);
   });
 
   it('ends every page at the first failure of any, reporting it once', () => {

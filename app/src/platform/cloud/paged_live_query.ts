@@ -26,10 +26,12 @@ export interface PagedLiveQuery {
 }
 
 /** One page of the chain and the live query that feeds it. */
-interface Page {
+interface Page<T> {
   /** The document this page starts after (the previous page's last); none for the first. */
   readonly after: QueryDocumentSnapshot | undefined;
   docs: readonly QueryDocumentSnapshot[];
+  /** `docs` as read for the caller, once per snapshot of this page. */
+  items: readonly T[];
   /** Still the open-ended "next `pageSize` after the cursor" query it started as. */
   limited: boolean;
   /** Its last document, once it filled up and was fixed to its range. */
@@ -51,28 +53,34 @@ interface Page {
  * size of its page, not of all.
  *
  * `collection` and `order` give the unpaged query; `order` must make the order total (its last
- * field ties are broken by document name, as Firestore does).
+ * field ties are broken by document name, as Firestore does). Each document is read (`read`)
+ * once per snapshot of its page, so a change elsewhere costs nothing here.
  */
-export function pagedLiveQuery({
+export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   collection,
   order,
   pageSize,
   onResult,
   onError,
+  read = (doc) => doc as T,
   liveQuery = appLiveQuery,
+  olderLiveQuery = liveQuery,
   includeMetadataChanges = false,
 }: {
   collection: (kit: FirestoreKit) => Query;
   order: (kit: FirestoreKit) => QueryConstraint[];
   pageSize: number;
-  /** Every loaded document in order, once the first page has answered. */
-  onResult: (docs: readonly QueryDocumentSnapshot[]) => void;
+  /** Every loaded document in order, as `read` gave it, once the first page has answered. */
+  onResult: (items: readonly T[]) => void;
+  read?: (doc: QueryDocumentSnapshot) => T;
   onError: (error: unknown) => void;
   liveQuery?: LiveQueryFn;
+  /** What follows every page but the first (default: `liveQuery`). */
+  olderLiveQuery?: LiveQueryFn;
   includeMetadataChanges?: boolean;
 }): PagedLiveQuery {
   let stopped = false;
-  const pages: Page[] = [];
+  const pages: Page<T>[] = [];
 
   const stop = () => {
     stopped = true;
@@ -88,23 +96,25 @@ export function pagedLiveQuery({
     const first = pages[0];
     if (stopped || !first?.ready) return;
     const seen = new Set<string>();
-    const all: QueryDocumentSnapshot[] = [];
+    const all: T[] = [];
     for (const page of pages) {
-      for (const doc of page.docs) {
+      const { docs, items } = page;
+      for (let i = 0; i < docs.length; i++) {
+        const id = (docs[i] as QueryDocumentSnapshot).id;
         // While a page's query is being replaced, both may briefly report a document.
-        if (seen.has(doc.id)) continue;
-        seen.add(doc.id);
-        all.push(doc);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        all.push(items[i] as T);
       }
     }
     onResult(all);
   };
 
   /** Feeds `page` from `build`'s query; the query it had runs on until the new one answers. */
-  const follow = (page: Page, build: (kit: FirestoreKit) => Query) => {
+  const follow = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
     const previous = page.stop;
     let answered = false;
-    const end = liveQuery(
+    const end = (page === pages[0] ? liveQuery : olderLiveQuery)(
       build,
       (snapshot) => {
         if (!answered) {
@@ -112,6 +122,7 @@ export function pagedLiveQuery({
           previous();
         }
         page.docs = snapshot.docs;
+        page.items = snapshot.docs.map(read);
         page.ready = true;
         if (page.limited && page.docs.length >= pageSize) fix(page);
         report();
@@ -129,7 +140,7 @@ export function pagedLiveQuery({
    * Turns a full "next N" page into the exact range it holds, so a document that turns up late
    * inside it is added to it instead of pushing its last one out of the loaded range.
    */
-  const fix = (page: Page) => {
+  const fix = (page: Page<T>) => {
     const end = page.docs[page.docs.length - 1];
     if (!end) return;
     page.limited = false;
@@ -143,7 +154,14 @@ export function pagedLiveQuery({
   };
 
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
-    const page: Page = { after, docs: [], limited: true, ready: false, stop: () => {} };
+    const page: Page<T> = {
+      after,
+      docs: [],
+      items: [],
+      limited: true,
+      ready: false,
+      stop: () => {},
+    };
     pages.push(page);
     follow(page, (kit) => {
       const { fs } = kit;

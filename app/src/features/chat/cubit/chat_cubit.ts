@@ -66,6 +66,11 @@ export class ChatCubit extends Cubit<ChatState> {
   private readonly _messages: MessageModel[] = [];
   /** The open conversation's live feed. */
   private feed: ConversationFeed | undefined;
+  /**
+   * Each document as read into a message (null: not a message). A store reports a page's
+   * documents anew only when that page changed, so the rest are not read again.
+   */
+  private read = new WeakMap<StoredMessage, MessageModel | null>();
 
   constructor({ store = firestoreChatStore }: { store?: ChatStore } = {}) {
     super(new ChatInitial());
@@ -162,7 +167,11 @@ export class ChatCubit extends Cubit<ChatState> {
     // be read as a message (no text `text` or `id`) are left out.
     const next: MessageModel[] = [];
     for (const doc of docs) {
-      const message = messageFromDocument(doc, doc.key, doc.pending);
+      let message = this.read.get(doc);
+      if (message === undefined) {
+        message = messageFromDocument(doc, doc.key, doc.pending);
+        this.read.set(doc, message);
+      }
       if (message) next.push(message);
     }
     if (next.length === 0) {

@@ -2,7 +2,7 @@ import type { QueryDocumentSnapshot } from 'firebase/firestore';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
 import { pagedLiveQuery, type LiveQueryFn } from '../../../platform/cloud/paged_live_query';
-import { liveQuery as appLiveQuery } from '../../../platform/cloud/live_query';
+import { liveQuery as appLiveQuery, historyLiveQuery } from '../../../platform/cloud/live_query';
 
 /** The `massages` collection of one conversation: `Chats/{conversationKey}/massages`. */
 export interface MessagesCollection {
@@ -89,10 +89,16 @@ export const MESSAGES_PAGE_SIZE = 50;
 export function createFirestoreChatStore({
   pageSize = MESSAGES_PAGE_SIZE,
   liveQuery = appLiveQuery,
+  olderLiveQuery = liveQuery === appLiveQuery ? historyLiveQuery : liveQuery,
   currentEmail = () => cloudAuth().currentUser?.email ?? null,
 }: {
   pageSize?: number;
   liveQuery?: LiveQueryFn;
+  /**
+   * What follows the older pages: by default (with the app's `liveQuery`) a client that forgets
+   * them once let go; otherwise `liveQuery`.
+   */
+  olderLiveQuery?: LiveQueryFn;
   /** The signed-in user's address, null when nobody is signed in. */
   currentEmail?: () => string | null;
 } = {}): ChatStore {
@@ -103,9 +109,11 @@ export function createFirestoreChatStore({
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
         liveQuery,
+        olderLiveQuery,
         // Also hear when the server acknowledges a write of this device, for its pending mark.
         includeMetadataChanges: true,
-        onResult: (docs) => onResult(docs.map(stored)),
+        read: stored,
+        onResult,
         onError,
       });
       return { loadOlder: pages.loadMore, trim: pages.trim, stop: pages.stop };
