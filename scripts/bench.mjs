@@ -18,8 +18,8 @@
  * (pixels per frame while scrolling, default 400: a fast, repeated fling), CHROMIUM_PATH
  * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use),
  * TOLVEK_BENCH_ONLY (a comma-separated choice of delivery, taps, heap, scroll, home, lcp; default
- * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass goes
- * there).
+ * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and
+ * heap snapshots before and after it go there).
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -323,11 +323,19 @@ async function scrollToOldest(page) {
  * The JS heap in use after a full collection, in bytes.
  * @param {Page} page
  */
-async function heap(page) {
+async function heap(page, snapshotName = '') {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  if (PROFILE_DIR && snapshotName) {
+    /** @type {string[]} */
+    const chunks = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${snapshotName}.heapsnapshot`), chunks.join(''));
+  }
   await cdp.detach();
   return usedSize;
 }
@@ -499,7 +507,7 @@ async function main() {
       for (const pass of ['first time', 'again, all of it cached']) {
         step(`scrolling ${BIG} messages to the oldest, ${pass}`);
         await probe(viewer).reset();
-        const before = await heap(viewer);
+        const before = await heap(viewer, `before-${scrolls.length + 1}`);
         await openConversation(viewer, c10k);
         await viewer.locator('.message-list').waitFor({ timeout: 60_000 });
         await viewer.waitForTimeout(500);
@@ -520,7 +528,7 @@ async function main() {
         await back(viewer);
         await viewer.waitForTimeout(500);
         await probe(viewer).reset();
-        const after = await heap(viewer);
+        const after = await heap(viewer, `after-${scrolls.length}`);
         bigHeaps.push([pass, before, after]);
       }
     }

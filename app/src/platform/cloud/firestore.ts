@@ -105,7 +105,10 @@ function attachHistory(
       if (auth.currentUser?.uid !== user.uid) void authModule.updateCurrentUser(auth, user);
     } else if (auth.currentUser) void authModule.signOut(auth);
   });
-  const db = fs.initializeFirestore(app, { localCache: fs.memoryLocalCache() });
+  // Eager: a document goes as soon as no query follows it (the default would keep it cached).
+  const db = fs.initializeFirestore(app, {
+    localCache: fs.memoryLocalCache({ garbageCollector: fs.memoryEagerGarbageCollector() }),
+  });
   if (emulators) fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
   return { auth, db };
 }
