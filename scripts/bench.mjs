@@ -152,7 +152,10 @@ const probe = (page) => ({
         polling: 'raf',
         timeout: 30_000,
       })
-      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue())),
+      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue()))
+      .catch((/** @type {unknown} */ error) => {
+        throw new Error(`No bubble "${text}" painted: ${String(error)}`);
+      }),
   firstBubble: () =>
     page
       .waitForFunction(() => /** @type {any} */ (window).__probe.bubblePaints[0], undefined, {
