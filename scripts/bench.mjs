@@ -16,9 +16,12 @@
  * Settings (environment): TOLVEK_BENCH_MESSAGES (messages per delivery run, default 30),
  * TOLVEK_BENCH_REPEATS (default 3), TOLVEK_BENCH_BIG (default 10000), TOLVEK_BENCH_SCROLL_PX
  * (pixels per frame while scrolling, default 400: a fast, repeated fling), CHROMIUM_PATH
- * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use).
+ * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use),
+ * TOLVEK_BENCH_ONLY (a comma-separated choice of delivery, taps, heap, scroll, home, lcp; default
+ * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and
+ * heap snapshots before and after it go there).
  */
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -36,6 +39,19 @@ const REPEATS = Math.max(1, Number(process.env.TOLVEK_BENCH_REPEATS ?? 3));
 const BIG = Number(process.env.TOLVEK_BENCH_BIG ?? 10_000);
 const MID = Math.min(1_000, BIG);
 const SCROLL_PX = Number(process.env.TOLVEK_BENCH_SCROLL_PX ?? 400);
+const PROFILE_DIR = process.env.TOLVEK_BENCH_PROFILE;
+const SECTIONS = ['delivery', 'taps', 'heap', 'scroll', 'home', 'lcp'];
+const ONLY = new Set(
+  (process.env.TOLVEK_BENCH_ONLY ?? SECTIONS.join(','))
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean),
+);
+for (const name of ONLY)
+  if (!SECTIONS.includes(name))
+    throw new Error(`TOLVEK_BENCH_ONLY: unknown section "${name}" (known: ${SECTIONS.join(', ')})`);
+/** @param {string} name */
+const runs = (name) => ONLY.has(name);
 const PASSWORD = 'bench-secret';
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PHONE = {
@@ -136,7 +152,10 @@ const probe = (page) => ({
         polling: 'raf',
         timeout: 30_000,
       })
-      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue())),
+      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue()))
+      .catch((/** @type {unknown} */ error) => {
+        throw new Error(`No bubble "${text}" painted: ${String(error)}`);
+      }),
   firstBubble: () =>
     page
       .waitForFunction(() => /** @type {any} */ (window).__probe.bubblePaints[0], undefined, {
@@ -307,11 +326,19 @@ async function scrollToOldest(page) {
  * The JS heap in use after a full collection, in bytes.
  * @param {Page} page
  */
-async function heap(page) {
+async function heap(page, snapshotName = '') {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  if (PROFILE_DIR && snapshotName) {
+    /** @type {string[]} */
+    const chunks = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${snapshotName}.heapsnapshot`), chunks.join(''));
+  }
   await cdp.detach();
   return usedSize;
 }
@@ -415,12 +442,14 @@ async function main() {
 
     /** @type {[string, Awaited<ReturnType<typeof delivery>>][]} */
     const deliveries = [];
-    step('delivery in a fresh database');
-    await open();
-    deliveries.push(['a fresh database', await delivery(phones, 'fresh')]);
-    await close();
+    if (runs('delivery')) {
+      step('delivery in a fresh database');
+      await open();
+      deliveries.push(['a fresh database', await delivery(phones, 'fresh')]);
+      await close();
+    }
     let seeded = 0;
-    for (const size of [MID, BIG]) {
+    for (const size of runs('delivery') ? [MID, BIG] : []) {
       step(`delivery inside conversations of ${size} messages`);
       // Older than everything sent so far, so the conversation's newest end stays where it was.
       const end = Date.now() - 3_600_000;
@@ -443,50 +472,83 @@ async function main() {
       [c1k, MID],
       [c10k, BIG],
     ]);
-    for (const [other, size] of opened)
+    for (const [other, size] of runs('taps') || runs('heap') || runs('scroll') ? opened : [])
       await seedMessages(stack, conversationKey(ann, other), size, (i) => ({
         text: `Message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
         id: i % 3 === 0 ? other : ann,
       }));
     /** @type {Record<number, Awaited<ReturnType<typeof tapToBubbles>>>} */
     const taps = {};
-    for (const [other, size] of opened) {
+    for (const [other, size] of runs('taps') ? opened : []) {
       step(`tap → first bubbles, ${size} messages`);
       taps[size] = await tapToBubbles(viewer, other);
     }
 
-    step('heap over 20 conversations opened and closed');
-    // The probe's own notes would count as the app's heap.
-    await probe(viewer).reset();
-    await openConversation(viewer, c10);
-    await back(viewer);
-    const heapAfterFirst = await heap(viewer);
-    for (let i = 1; i < 20; i++) {
-      await openConversation(viewer, i % 2 ? c10 : bob);
+    let heapAfterFirst = 0;
+    let heapAfter20 = 0;
+    if (runs('heap')) {
+      step('heap over 20 conversations opened and closed');
+      // The probe's own notes would count as the app's heap.
+      await probe(viewer).reset();
+      await openConversation(viewer, c10);
       await back(viewer);
+      heapAfterFirst = await heap(viewer);
+      for (let i = 1; i < 20; i++) {
+        await openConversation(viewer, i % 2 ? c10 : bob);
+        await back(viewer);
+      }
+      heapAfter20 = await heap(viewer);
     }
-    const heapAfter20 = await heap(viewer);
 
-    step(`scrolling ${BIG} messages to the oldest`);
-    await probe(viewer).reset();
-    const heapBeforeBig = await heap(viewer);
-    await openConversation(viewer, c10k);
-    await viewer.waitForTimeout(500);
-    const scroll = await scrollToOldest(viewer);
-    await back(viewer);
-    await viewer.waitForTimeout(500);
-    await probe(viewer).reset();
-    const heapAfterBig = await heap(viewer);
+    /** @type {[string, Awaited<ReturnType<typeof scrollToOldest>>][]} */
+    const scrolls = [];
+    /** @type {[string, number, number][]} pass, heap before opening, heap after leaving */
+    const bigHeaps = [];
+    if (runs('scroll')) {
+      // Twice: first while the older pages are new to this device, then with all of them in its
+      // local cache.
+      for (const pass of ['first time', 'again, all of it cached']) {
+        step(`scrolling ${BIG} messages to the oldest, ${pass}`);
+        await probe(viewer).reset();
+        const before = await heap(viewer, `before-${scrolls.length + 1}`);
+        await openConversation(viewer, c10k);
+        await viewer.locator('.message-list').waitFor({ timeout: 60_000 });
+        await viewer.waitForTimeout(500);
+        const cdp = PROFILE_DIR ? await viewer.context().newCDPSession(viewer) : undefined;
+        if (cdp) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
+        scrolls.push([pass, await scrollToOldest(viewer)]);
+        if (cdp && PROFILE_DIR) {
+          const { profile } = await cdp.send('Profiler.stop');
+          mkdirSync(PROFILE_DIR, { recursive: true });
+          const file = join(PROFILE_DIR, `scroll-${scrolls.length}.cpuprofile`);
+          writeFileSync(file, JSON.stringify(profile));
+          await cdp.detach();
+          step(`CPU profile: ${file}`);
+        }
+        await back(viewer);
+        await viewer.waitForTimeout(500);
+        await probe(viewer).reset();
+        const after = await heap(viewer, `after-${scrolls.length}`);
+        bigHeaps.push([pass, before, after]);
+      }
+    }
 
     /** @type {Record<number, Awaited<ReturnType<typeof homeFirstRow>>>} */
     const homes = {};
-    for (const count of [10, MID, Math.min(5_000, BIG)]) {
+    for (const count of runs('home') ? [10, MID, Math.min(5_000, BIG)] : []) {
       step(`home screen, ${count} users`);
       homes[count] = await homeFirstRow(browser, stack, ann, count);
     }
 
-    step('first paints of the sign-in and home screens');
-    const lcp = await lcpFigures({ browser, appUrl, user: { email: ann, password: PASSWORD } });
+    /** @type {string[]} */
+    let lcp = [];
+    if (runs('lcp')) {
+      step('first paints of the sign-in and home screens');
+      lcp = await lcpFigures({ browser, appUrl, user: { email: ann, password: PASSWORD } });
+    }
 
     const median = (/** @type {number[]} */ v) => summary(v).median;
     print();
@@ -511,34 +573,38 @@ async function main() {
     print(
       'Tap on a person → first bubbles painted (median of warm opens; first, cold open in brackets)',
     );
-    const base = median(/** @type {any} */ (taps[10]).warm);
+    const base = median(/** @type {any} */ (taps[10])?.warm ?? []);
     for (const [, size] of opened) {
       const t = /** @type {any} */ (taps[size]);
+      if (!t) continue;
       print(
         `  ${String(size).padStart(6)} messages  ${ms(median(t.warm))} (cold ${ms(t.cold)})  ${times(median(t.warm) / base)} of 10 messages  spread ${spread(t.warm, ms)}  at most ${t.most} bubbles`,
       );
     }
     print();
     print(
-      `Scrolling ${BIG} messages from the newest to the oldest end at ${SCROLL_PX} px per frame (${scroll.seconds.toFixed(1)} s)`,
+      `Scrolling ${BIG} messages from the newest to the oldest end at ${SCROLL_PX} px per frame`,
     );
-    print(
-      `  longest frame ${ms(scroll.longestFrame)}; long tasks: ${scroll.longTasks.length}, longest ${ms(Math.max(0, ...scroll.longTasks))}; at most ${scroll.most} bubbles in the page; oldest reached: "${scroll.oldest.slice(0, 24)}…"`,
-    );
+    for (const [pass, scroll] of scrolls)
+      print(
+        `  ${pass} (${scroll.seconds.toFixed(1)} s): longest frame ${ms(scroll.longestFrame)}; long tasks: ${scroll.longTasks.length}, longest ${ms(Math.max(0, ...scroll.longTasks))}; at most ${scroll.most} bubbles in the page; oldest reached: "${scroll.oldest.slice(0, 24)}…"`,
+      );
     print();
     const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
     print('JS heap (after garbage collection)');
-    print(
-      `  20 conversations opened and closed: ${mb(heapAfter20)} against ${mb(heapAfterFirst)} after the first (${times(heapAfter20 / heapAfterFirst)})`,
-    );
-    print(
-      `  after leaving the ${BIG}-message conversation: ${mb(heapAfterBig)} against ${mb(heapBeforeBig)} before opening it (${heapAfterBig - heapBeforeBig >= 0 ? '+' : ''}${mb(heapAfterBig - heapBeforeBig)})`,
-    );
+    if (runs('heap'))
+      print(
+        `  20 conversations opened and closed: ${mb(heapAfter20)} against ${mb(heapAfterFirst)} after the first (${times(heapAfter20 / heapAfterFirst)})`,
+      );
+    for (const [pass, before, after] of bigHeaps)
+      print(
+        `  after leaving the ${BIG}-message conversation scrolled to its oldest end, ${pass}: ${mb(after)} against ${mb(before)} before opening it (${after - before >= 0 ? '+' : ''}${mb(after - before)})`,
+      );
     print();
     print(
       'Home screen: first painted row (reloads, from navigation; first sign-in, from the tap, in brackets)',
     );
-    const homeBase = median(/** @type {any} */ (homes[10]).warm);
+    const homeBase = median(/** @type {any} */ (homes[10])?.warm ?? []);
     for (const [count, h] of Object.entries(homes))
       print(
         `  ${String(count).padStart(6)} users  ${ms(median(h.warm))} (sign-in ${ms(h.cold)})  ${times(median(h.warm) / homeBase)} of 10 users  spread ${spread(h.warm, ms)}`,

@@ -198,6 +198,23 @@ describe('ChatCubit against the emulator', () => {
       await until(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
     });
 
+    it('lets go of pages far from the newest beyond the bound and reads them again on the way back', async () => {
+      cubit.close();
+      cubit = new ChatCubit({ store: createFirestoreChatStore({ pageSize: 3, maxOlderPages: 1 }) });
+      cubit.subscribe((state) => states.push(state));
+      const gapAt = () => (cubit.state instanceof ChatSusses ? cubit.state.gapAt : 'none');
+      cubit.getMassages(bob, me);
+      await until(['m8', 'm7', 'm6']);
+      cubit.loadOlder();
+      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+      cubit.loadOlder();
+      await until(['m8', 'm7', 'm6', 'm2', 'm1']);
+      expect(gapAt()).toBe(3);
+      cubit.loadNewer();
+      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+      expect(gapAt()).toBeUndefined();
+    });
+
     it('shows a message that arrives late with an older send time at its place', async () => {
       cubit.getMassages(bob, me);
       await until(['m8', 'm7', 'm6']);

@@ -1,5 +1,7 @@
+import { initializeApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import type { Firestore, FirestoreSettings } from 'firebase/firestore';
-import { cloudApp, cloudEmulators } from './cloud';
+import { cloudApp, cloudAuth, cloudEmulators } from './cloud';
 
 /** The Firestore module and the default database, loaded on first use. */
 export interface FirestoreKit {
@@ -64,4 +66,49 @@ function attach(fs: typeof import('firebase/firestore')): Firestore {
   const emulators = cloudEmulators();
   if (emulators) fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
   return db;
+}
+
+let history: { auth: Auth; db: Firestore } | undefined;
+
+/**
+ * A second client of the same database, with a memory cache that forgets what no query follows
+ * any more, for reading far back in a long list: each new query on the persistent cache scans
+ * every cached document of its collection, so paging through a long history there costs more
+ * with each page, and all of it would stay cached. It reads under the same session as the
+ * default app (a copy of its user) and follows it when the user changes or goes.
+ */
+export const loadHistoryFirestore: () => Promise<FirestoreKit> = onceUnlessFailed(() =>
+  Promise.all([import('firebase/firestore'), import('firebase/auth')]).then(
+    async ([fs, authModule]) => {
+      history ??= attachHistory(fs, authModule);
+      const { auth, db } = history;
+      const main = cloudAuth();
+      await main.authStateReady();
+      if (main.currentUser && auth.currentUser?.uid !== main.currentUser.uid)
+        await authModule.updateCurrentUser(auth, main.currentUser);
+      return { fs, db };
+    },
+  ),
+);
+
+function attachHistory(
+  fs: typeof import('firebase/firestore'),
+  authModule: typeof import('firebase/auth'),
+): { auth: Auth; db: Firestore } {
+  const main = cloudApp();
+  const app = initializeApp(main.options, `${main.name}-history`);
+  const auth = authModule.initializeAuth(app, { persistence: authModule.inMemoryPersistence });
+  const emulators = cloudEmulators();
+  if (emulators) authModule.connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
+  authModule.onAuthStateChanged(cloudAuth(), (user) => {
+    if (user) {
+      if (auth.currentUser?.uid !== user.uid) void authModule.updateCurrentUser(auth, user);
+    } else if (auth.currentUser) void authModule.signOut(auth);
+  });
+  // Eager: a document goes as soon as no query follows it (the default would keep it cached).
+  const db = fs.initializeFirestore(app, {
+    localCache: fs.memoryLocalCache({ garbageCollector: fs.memoryEagerGarbageCollector() }),
+  });
+  if (emulators) fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
+  return { auth, db };
 }

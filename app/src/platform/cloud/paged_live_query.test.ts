@@ -6,7 +6,7 @@ import { pagedLiveQuery, type LiveQueryFn } from './paged_live_query';
 const doc = (id: string) => ({ id }) as QueryDocumentSnapshot;
 
 /** Query builders that describe the query as text, and live queries the test answers by hand. */
-function fakeQueries() {
+function fakeQueries(client = '') {
   const fs = {
     collection: () => 'messages',
     query: (...parts: string[]) => parts.join(' | '),
@@ -24,7 +24,7 @@ function fakeQueries() {
   }[] = [];
   const liveQuery: LiveQueryFn = (build, onResult, onError) => {
     const entry = {
-      query: build(kit) as unknown as string,
+      query: `${client}${build(kit) as unknown as string}`,
       answer: (...ids: string[]) => onResult({ docs: ids.map(doc) } as unknown as QuerySnapshot),
       fail: onError,
       stopped: false,
@@ -37,20 +37,31 @@ function fakeQueries() {
   return { queries, liveQuery };
 }
 
-function follow(pageSize = 3) {
+function follow(pageSize = 3, maxOlderPages?: number) {
   const { queries, liveQuery } = fakeQueries();
   const results: string[][] = [];
+  const gaps: (number | undefined)[] = [];
   const onError = vi.fn();
   const pages = pagedLiveQuery({
     collection: ({ fs, db }) => fs.collection(db, 'x'),
     order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
     pageSize,
+    maxOlderPages,
     liveQuery,
-    onResult: (docs) => results.push(docs.map((d) => d.id)),
+    onResult: (docs, gapAt) => {
+      results.push(docs.map((d) => d.id));
+      gaps.push(gapAt);
+    },
     onError,
   });
   const live = () => queries.filter((q) => !q.stopped).map((q) => q.query);
-  return { queries, results, onError, pages, live };
+  /** The live query of `text`, answered with `ids`. */
+  const answer = (text: string, ...ids: string[]) => {
+    const entry = queries.findLast((q) => q.query === text && !q.stopped);
+    if (!entry) throw new Error(`no live query ${text}; live: ${live().join('; ')}`);
+    entry.answer(...ids);
+  };
+  return { queries, results, gaps, onError, pages, live, answer };
 }
 
 describe('pagedLiveQuery', () => {
@@ -99,6 +110,69 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m9', 'm8', 'late', 'm7', 'm6', 'm5', 'm4']);
     queries[1]!.answer('m9', 'late', 'm7');
     expect(results.at(-1)).toEqual(['m9', 'late', 'm7', 'm6', 'm5', 'm4']);
+  });
+
+  it('follows the first page, also once fixed, with its own live query and every older one with the other', () => {
+    const main = fakeQueries();
+    const older = fakeQueries('older: ');
+    const results: string[][] = [];
+    const pages = pagedLiveQuery({
+      collection: ({ fs, db }) => fs.collection(db, 'x'),
+      order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+      pageSize: 3,
+      liveQuery: main.liveQuery,
+      olderLiveQuery: older.liveQuery,
+      read: (d) => d.id.toUpperCase(),
+      onResult: (items) => results.push([...items]),
+      onError: () => {},
+    });
+    main.queries[0]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
+    older.queries[0]!.answer('m6', 'm5', 'm4');
+    main.queries[1]!.answer('m9', 'm8', 'm7');
+    expect(main.queries.map((q) => q.query)).toEqual([
+      'messages | createdAt desc | limit 3',
+      'messages | createdAt desc | to m7',
+    ]);
+    expect(older.queries.map((q) => q.query)).toEqual([
+      'older: messages | createdAt desc | after m7 | limit 3',
+      'older: messages | createdAt desc | after m7 | to m4',
+    ]);
+    expect(results.at(-1)).toEqual(['M9', 'M8', 'M7', 'M6', 'M5', 'M4']);
+  });
+
+  it('keeps at most the bound of older pages live, letting go of the nearest and following them again by their ranges', () => {
+    const { results, gaps, pages, live, answer } = follow(2, 2);
+    const q = 'messages | createdAt desc';
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    answer(`${q} | to m8`, 'm9', 'm8');
+    for (const [after, ids] of [
+      ['m8', ['m7', 'm6']],
+      ['m6', ['m5', 'm4']],
+      ['m4', ['m3', 'm2']],
+    ] as const) {
+      pages.loadMore();
+      answer(`${q} | after ${after} | limit 2`, ...ids);
+      answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
+    }
+    // The third older page let go of the first: its messages are missing after the newest page.
+    expect(live()).toEqual([`${q} | to m8`, `${q} | after m6 | to m4`, `${q} | after m4 | to m2`]);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm5', 'm4', 'm3', 'm2']);
+    expect(gaps.at(-1)).toBe(2);
+
+    // Back towards the newest: the same range again, the farthest page let go instead.
+    pages.loadNearer();
+    expect(live()).toEqual([`${q} | to m8`, `${q} | after m6 | to m4`, `${q} | after m8 | to m6`]);
+    // A late message inside the range read again shows too.
+    answer(`${q} | after m8 | to m6`, 'm7', 'late', 'm6');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'late', 'm6', 'm5', 'm4']);
+    expect(gaps.at(-1)).toBeUndefined();
+    const reported = results.length;
+    pages.loadNearer();
+    expect(results).toHaveLength(reported);
+    // Paging on goes on from the oldest page still followed.
+    pages.loadMore();
+    expect(live()).toContain(`${q} | after m4 | limit 2`);
   });
 
   it('ends every page at the first failure of any, reporting it once', () => {

@@ -17,8 +17,16 @@ export type LiveQueryFn = (
 
 /** A followed chain of pages. */
 export interface PagedLiveQuery {
-  /** Follows one page more at the far end, when the last page is full (there may be more). */
+  /**
+   * Follows one page more at the far end, when the last page is full (there may be more). With
+   * a bound on the live pages, lets go of the nearest ones beyond it (see `maxOlderPages`).
+   */
   loadMore(): void;
+  /**
+   * Follows again the nearest page that was let go, when one was, and lets go of the farthest
+   * ones beyond the bound.
+   */
+  loadNearer(): void;
   /** Lets go of every page but the first (nobody looks at them any more); reports the rest. */
   trim(): void;
   /** Ends every page's query; no callback runs afterwards. */
@@ -26,15 +34,19 @@ export interface PagedLiveQuery {
 }
 
 /** One page of the chain and the live query that feeds it. */
-interface Page {
+interface Page<T> {
   /** The document this page starts after (the previous page's last); none for the first. */
   readonly after: QueryDocumentSnapshot | undefined;
   docs: readonly QueryDocumentSnapshot[];
+  /** `docs` as read for the caller, once per snapshot of this page. */
+  items: readonly T[];
   /** Still the open-ended "next `pageSize` after the cursor" query it started as. */
   limited: boolean;
   /** Its last document, once it filled up and was fixed to its range. */
   end?: QueryDocumentSnapshot;
   ready: boolean;
+  /** Let go to keep the live pages few; its range stays known, so it can be followed again. */
+  dropped: boolean;
   stop: () => void;
 }
 
@@ -51,28 +63,47 @@ interface Page {
  * size of its page, not of all.
  *
  * `collection` and `order` give the unpaged query; `order` must make the order total (its last
- * field ties are broken by document name, as Firestore does).
+ * field ties are broken by document name, as Firestore does). Each document is read (`read`)
+ * once per snapshot of its page, so a change elsewhere costs nothing here.
+ *
+ * Every live document costs a little on every change the database reports, so with
+ * `maxOlderPages` only that many pages besides the first stay followed: paging on lets go of
+ * the nearest ones (they are far from the reader by then), and `loadNearer` follows them again
+ * on the way back, by the exact ranges they had. The report then has a gap, whose place it
+ * gives.
  */
-export function pagedLiveQuery({
+export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   collection,
   order,
   pageSize,
   onResult,
   onError,
+  read = (doc) => doc as T,
   liveQuery = appLiveQuery,
+  olderLiveQuery = liveQuery,
+  maxOlderPages = Number.POSITIVE_INFINITY,
   includeMetadataChanges = false,
 }: {
   collection: (kit: FirestoreKit) => Query;
   order: (kit: FirestoreKit) => QueryConstraint[];
   pageSize: number;
-  /** Every loaded document in order, once the first page has answered. */
-  onResult: (docs: readonly QueryDocumentSnapshot[]) => void;
+  /**
+   * Every followed document in order, as `read` gave it, once the first page has answered;
+   * `gapAt`, when pages were let go, is where they are missing: `items[gapAt - 1]` and
+   * `items[gapAt]` are not neighbours.
+   */
+  onResult: (items: readonly T[], gapAt: number | undefined) => void;
+  read?: (doc: QueryDocumentSnapshot) => T;
   onError: (error: unknown) => void;
   liveQuery?: LiveQueryFn;
+  /** What follows every page but the first (default: `liveQuery`). */
+  olderLiveQuery?: LiveQueryFn;
+  /** How many pages besides the first stay followed at most (at least 1; default all). */
+  maxOlderPages?: number;
   includeMetadataChanges?: boolean;
 }): PagedLiveQuery {
   let stopped = false;
-  const pages: Page[] = [];
+  const pages: Page<T>[] = [];
 
   const stop = () => {
     stopped = true;
@@ -88,23 +119,30 @@ export function pagedLiveQuery({
     const first = pages[0];
     if (stopped || !first?.ready) return;
     const seen = new Set<string>();
-    const all: QueryDocumentSnapshot[] = [];
+    const all: T[] = [];
+    let gapAt: number | undefined;
     for (const page of pages) {
-      for (const doc of page.docs) {
+      if (page.dropped) {
+        gapAt ??= all.length;
+        continue;
+      }
+      const { docs, items } = page;
+      for (let i = 0; i < docs.length; i++) {
+        const id = (docs[i] as QueryDocumentSnapshot).id;
         // While a page's query is being replaced, both may briefly report a document.
-        if (seen.has(doc.id)) continue;
-        seen.add(doc.id);
-        all.push(doc);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        all.push(items[i] as T);
       }
     }
-    onResult(all);
+    onResult(all, gapAt);
   };
 
   /** Feeds `page` from `build`'s query; the query it had runs on until the new one answers. */
-  const follow = (page: Page, build: (kit: FirestoreKit) => Query) => {
+  const follow = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
     const previous = page.stop;
     let answered = false;
-    const end = liveQuery(
+    const end = (page === pages[0] ? liveQuery : olderLiveQuery)(
       build,
       (snapshot) => {
         if (!answered) {
@@ -112,6 +150,7 @@ export function pagedLiveQuery({
           previous();
         }
         page.docs = snapshot.docs;
+        page.items = snapshot.docs.map(read);
         page.ready = true;
         if (page.limited && page.docs.length >= pageSize) fix(page);
         report();
@@ -129,7 +168,7 @@ export function pagedLiveQuery({
    * Turns a full "next N" page into the exact range it holds, so a document that turns up late
    * inside it is added to it instead of pushing its last one out of the loaded range.
    */
-  const fix = (page: Page) => {
+  const fix = (page: Page<T>) => {
     const end = page.docs[page.docs.length - 1];
     if (!end) return;
     page.limited = false;
@@ -143,7 +182,15 @@ export function pagedLiveQuery({
   };
 
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
-    const page: Page = { after, docs: [], limited: true, ready: false, stop: () => {} };
+    const page: Page<T> = {
+      after,
+      docs: [],
+      items: [],
+      limited: true,
+      ready: false,
+      dropped: false,
+      stop: () => {},
+    };
     pages.push(page);
     follow(page, (kit) => {
       const { fs } = kit;
@@ -151,6 +198,30 @@ export function pagedLiveQuery({
       return fs.query(collection(kit), ...order(kit), ...from, fs.limit(pageSize));
     });
   };
+
+  /** Follows `page`'s exact range again (it was fixed before it was let go). */
+  const reopen = (page: Page<T>) => {
+    const { after, end } = page;
+    if (!end) return;
+    page.dropped = false;
+    follow(page, (kit) => {
+      const { fs } = kit;
+      const from = after ? [fs.startAfter(after)] : [];
+      return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
+    });
+  };
+
+  const drop = (page: Page<T>) => {
+    page.stop();
+    page.stop = () => {};
+    page.dropped = true;
+    page.ready = false;
+    page.docs = [];
+    page.items = [];
+  };
+
+  const liveOlder = () => pages.filter((page, i) => i > 0 && !page.dropped).length;
+  const bound = Math.max(1, maxOlderPages);
 
   openPage(undefined);
 
@@ -160,6 +231,25 @@ export function pagedLiveQuery({
       // Only a page that filled up (and so was fixed to its range) may have more behind it.
       if (stopped || !last?.end) return;
       openPage(last.end);
+      let excess = liveOlder() - bound;
+      if (excess <= 0) return;
+      for (let i = 1; excess > 0 && i < pages.length - 1; i++) {
+        const page = pages[i] as Page<T>;
+        if (page.dropped) continue;
+        drop(page);
+        excess--;
+      }
+      report();
+    },
+    loadNearer() {
+      if (stopped) return;
+      const firstLive = pages.findIndex((page, i) => i > 0 && !page.dropped);
+      const nearer = pages[firstLive - 1];
+      // One page at a time: the next once this one has answered.
+      if (firstLive < 2 || !nearer?.dropped || !pages[firstLive]?.ready) return;
+      reopen(nearer);
+      while (liveOlder() > bound) pages.pop()?.stop();
+      report();
     },
     trim() {
       if (stopped || pages.length < 2) return;

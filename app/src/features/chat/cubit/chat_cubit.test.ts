@@ -52,16 +52,17 @@ describe('conversationKey', () => {
 function fakeStore() {
   const subscriptions: {
     collection: MessagesCollection;
-    onResult: (docs: readonly StoredMessage[]) => void;
+    onResult: (docs: readonly StoredMessage[], gapAt?: number) => void;
     onError: (error: unknown) => void;
     stopped: boolean;
     older: number;
+    newer: number;
   }[] = [];
   const added: { collection: MessagesCollection; message: NewMessage; refuse: () => void }[] = [];
   const session = { signedIn: true };
   const store: ChatStore = {
     subscribe(collection, onResult, onError) {
-      const entry = { collection, onResult, onError, stopped: false, older: 0 };
+      const entry = { collection, onResult, onError, stopped: false, older: 0, newer: 0 };
       subscriptions.push(entry);
       return {
         stop() {
@@ -69,6 +70,9 @@ function fakeStore() {
         },
         loadOlder() {
           entry.older++;
+        },
+        loadNewer() {
+          entry.newer++;
         },
         trim() {},
       };
@@ -257,5 +261,24 @@ describe('ChatCubit', () => {
     cubit.getMassages('c@x.io', 'a@x.io');
     cubit.loadOlder();
     expect(subscriptions.map((s) => s.older)).toEqual([1, 1]);
+  });
+
+  it('places the gap of pages let go among the messages, counting only readable documents, and asks for them back', () => {
+    const { store, subscriptions } = fakeStore();
+    const cubit = new ChatCubit({ store });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    const docs = [
+      { key: 'k5', text: 'five', id: 'a@x.io' },
+      { key: 'k4', id: 'a@x.io' },
+      { key: 'k2', text: 'two', id: 'b@x.io' },
+    ];
+    subscriptions[0]!.onResult(docs, 2);
+    const state = cubit.state as ChatSusses;
+    expect(state.messages.map((m) => m.text)).toEqual(['five', 'two']);
+    expect(state.gapAt).toBe(1);
+    subscriptions[0]!.onResult(docs);
+    expect((cubit.state as ChatSusses).gapAt).toBeUndefined();
+    cubit.loadNewer();
+    expect(subscriptions[0]!.newer).toBe(1);
   });
 });

@@ -66,6 +66,11 @@ export class ChatCubit extends Cubit<ChatState> {
   private readonly _messages: MessageModel[] = [];
   /** The open conversation's live feed. */
   private feed: ConversationFeed | undefined;
+  /**
+   * Each document as read into a message (null: not a message). A store reports a page's
+   * documents anew only when that page changed, so the rest are not read again.
+   */
+  private read = new WeakMap<StoredMessage, MessageModel | null>();
 
   constructor({ store = firestoreChatStore }: { store?: ChatStore } = {}) {
     super(new ChatInitial());
@@ -89,8 +94,8 @@ export class ChatCubit extends Cubit<ChatState> {
     const current = () => this.feed !== undefined && this.feed === feed;
     const feed: ConversationFeed = this.store.subscribe(
       chats,
-      (docs) => {
-        if (current()) this.onResult(docs);
+      (docs, gapAt) => {
+        if (current()) this.onResult(docs, gapAt);
       },
       () => {
         if (current()) this.emit(new ChatError());
@@ -102,6 +107,11 @@ export class ChatCubit extends Cubit<ChatState> {
   /** Follows one more page of older messages, when there may be one (the list neared its oldest end). */
   loadOlder(): void {
     this.feed?.loadOlder();
+  }
+
+  /** Reads again the nearest older messages that were let go (the list neared `gapAt`). */
+  loadNewer(): void {
+    this.feed?.loadNewer();
   }
 
   /**
@@ -157,12 +167,18 @@ export class ChatCubit extends Cubit<ChatState> {
     super.close();
   }
 
-  private onResult(docs: readonly StoredMessage[]): void {
+  private onResult(docs: readonly StoredMessage[], gapAt?: number): void {
     // Build the whole list first, so no state ever sees it half rebuilt. Documents that cannot
     // be read as a message (no text `text` or `id`) are left out.
     const next: MessageModel[] = [];
-    for (const doc of docs) {
-      const message = messageFromDocument(doc, doc.key, doc.pending);
+    let messagesGapAt: number | undefined;
+    for (const [i, doc] of docs.entries()) {
+      if (i === gapAt) messagesGapAt = next.length;
+      let message = this.read.get(doc);
+      if (message === undefined) {
+        message = messageFromDocument(doc, doc.key, doc.pending);
+        this.read.set(doc, message);
+      }
       if (message) next.push(message);
     }
     if (next.length === 0) {
@@ -171,6 +187,6 @@ export class ChatCubit extends Cubit<ChatState> {
     }
     this._messages.length = 0;
     for (const message of next) this._messages.push(message);
-    this.emit(new ChatSusses(this._messages));
+    this.emit(new ChatSusses(this._messages, messagesGapAt));
   }
 }

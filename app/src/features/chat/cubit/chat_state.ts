@@ -16,10 +16,16 @@ export class ChatLoading extends ChatState {}
 export class ChatSusses extends ChatState {
   /** Newest first. The holder's one reused list: it is refilled by later results. */
   readonly messages: readonly MessageModel[];
+  /**
+   * Set while messages between `messages[gapAt - 1]` and `messages[gapAt]` are not loaded (they
+   * were let go while scrolling far back; `ChatCubit.loadNewer` reads them again).
+   */
+  readonly gapAt: number | undefined;
 
-  constructor(messages: readonly MessageModel[]) {
+  constructor(messages: readonly MessageModel[], gapAt?: number) {
     super();
     this.messages = messages;
+    this.gapAt = gapAt;
   }
 }
 

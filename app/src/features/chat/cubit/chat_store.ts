@@ -2,7 +2,7 @@ import type { QueryDocumentSnapshot } from 'firebase/firestore';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
 import { pagedLiveQuery, type LiveQueryFn } from '../../../platform/cloud/paged_live_query';
-import { liveQuery as appLiveQuery } from '../../../platform/cloud/live_query';
+import { liveQuery as appLiveQuery, historyLiveQuery } from '../../../platform/cloud/live_query';
 
 /** The `massages` collection of one conversation: `Chats/{conversationKey}/massages`. */
 export interface MessagesCollection {
@@ -33,6 +33,8 @@ export interface NewMessage {
 export interface ConversationFeed {
   /** Adds the next older page to what is followed, when there may be one. */
   loadOlder(): void;
+  /** Follows again the nearest older page that was let go (see `gapAt`), when one was. */
+  loadNewer(): void;
   /** Goes back to following the newest page only. */
   trim(): void;
   /** Ends it; no callback runs afterwards. */
@@ -44,11 +46,14 @@ export interface ChatStore {
   /**
    * Follows the newest page of the collection and, after each `loadOlder`, one page more,
    * newest first: `onResult` gets the whole loaded range after every change, the first result
-   * included; `onError` the failure that ends it.
+   * included; `onError` the failure that ends it. Only a bounded number of older pages stay
+   * followed: paging on lets go of those nearest the newest end, and `gapAt` then says where
+   * they are missing (`docs[gapAt - 1]` and `docs[gapAt]` are not neighbours) until
+   * `loadNewer` has followed them again.
    */
   subscribe(
     collection: MessagesCollection,
-    onResult: (docs: readonly StoredMessage[]) => void,
+    onResult: (docs: readonly StoredMessage[], gapAt?: number) => void,
     onError: (error: unknown) => void,
   ): ConversationFeed;
   /**
@@ -81,6 +86,13 @@ const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
 export const MESSAGES_PAGE_SIZE = 50;
 
 /**
+ * How many older pages stay followed at most, besides the newest: many screens around the one
+ * read, while what every change of the database costs stays the same however far back one
+ * scrolls.
+ */
+export const MESSAGES_LIVE_OLDER_PAGES = 6;
+
+/**
  * The store in Cloud Firestore: a conversation is followed as a chain of live pages, newest
  * first (see `pagedLiveQuery`), so a message that arrives late with an older `createdAt` shows
  * at its place, a refused write leaves the list, and each change costs one page, not the
@@ -88,11 +100,19 @@ export const MESSAGES_PAGE_SIZE = 50;
  */
 export function createFirestoreChatStore({
   pageSize = MESSAGES_PAGE_SIZE,
+  maxOlderPages = MESSAGES_LIVE_OLDER_PAGES,
   liveQuery = appLiveQuery,
+  olderLiveQuery = liveQuery === appLiveQuery ? historyLiveQuery : liveQuery,
   currentEmail = () => cloudAuth().currentUser?.email ?? null,
 }: {
   pageSize?: number;
+  maxOlderPages?: number;
   liveQuery?: LiveQueryFn;
+  /**
+   * What follows the older pages: by default (with the app's `liveQuery`) a client that forgets
+   * them once let go; otherwise `liveQuery`.
+   */
+  olderLiveQuery?: LiveQueryFn;
   /** The signed-in user's address, null when nobody is signed in. */
   currentEmail?: () => string | null;
 } = {}): ChatStore {
@@ -102,13 +122,21 @@ export function createFirestoreChatStore({
         collection: ({ fs, db }) => fs.collection(db, ...collection.path),
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
+        maxOlderPages,
         liveQuery,
+        olderLiveQuery,
         // Also hear when the server acknowledges a write of this device, for its pending mark.
         includeMetadataChanges: true,
-        onResult: (docs) => onResult(docs.map(stored)),
+        read: stored,
+        onResult,
         onError,
       });
-      return { loadOlder: pages.loadMore, trim: pages.trim, stop: pages.stop };
+      return {
+        loadOlder: pages.loadMore,
+        loadNewer: pages.loadNearer,
+        trim: pages.trim,
+        stop: pages.stop,
+      };
     },
 
     add(collection, message, onRefused) {

@@ -38,12 +38,11 @@ export function createFirestoreUsersCollection({
         order: ({ fs }) => [fs.orderBy('createdAt', 'asc')],
         pageSize,
         liveQuery,
-        onResult: (docs) => {
+        // Read once per snapshot of its page, not again whenever another page changes.
+        read: (doc) => friendFromRecord(doc.data()),
+        onResult: (records) => {
           const friends: FriendModel[] = [];
-          for (const doc of docs) {
-            const friend = friendFromRecord(doc.data());
-            if (friend) friends.push(friend);
-          }
+          for (const friend of records) if (friend) friends.push(friend);
           onResult(friends);
         },
         onError,

@@ -21,7 +21,7 @@ function fakeStore() {
     subscribe(_collection, onResult, onError) {
       results.push(onResult);
       errors.push(onError);
-      return { stop() {}, loadOlder() {}, trim() {} };
+      return { stop() {}, loadOlder() {}, loadNewer() {}, trim() {} };
     },
     add(_collection, message) {
       added.push(message);

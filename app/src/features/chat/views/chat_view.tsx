@@ -31,17 +31,22 @@ export function ChatViewBetweenTwo({
   const cubit = useHolder(ChatCubit);
   const [scrollController] = useState(() => new ScrollController());
   const [messages, setMessages] = useState(noMessages);
+  const [gapAt, setGapAt] = useState<number | undefined>();
   // Until this page has opened its conversation, the holder may still hold another one's state.
   const openedHere = useRef(false);
   const [shown, setShown] = useState<ChatState>(() => new ChatLoading());
 
   useHolderState(cubit, (state) => {
     if (!openedHere.current) return;
-    if (state instanceof ChatSusses) setMessages(state.messages);
+    if (state instanceof ChatSusses) {
+      setMessages(state.messages);
+      setGapAt(state.gapAt);
+    }
     setShown(state);
   });
 
   const loadOlder = useCallback(() => cubit.loadOlder(), [cubit]);
+  const loadNewer = useCallback(() => cubit.loadNewer(), [cubit]);
 
   useEffect(() => {
     // Once per page instance: a development double mount is not a second opening.
@@ -71,6 +76,8 @@ export function ChatViewBetweenTwo({
               userEmail={userEmail}
               scrollController={scrollController}
               onNearOldest={loadOlder}
+              gapAt={gapAt}
+              onNearGap={loadNewer}
             />
           ) : (
             <div className="chat-view__error">

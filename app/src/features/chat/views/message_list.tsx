@@ -8,7 +8,7 @@ import './message_list.css';
 
 /** A first guess of one bubble's slot: one line of text, padding and margins. */
 const ESTIMATED_BUBBLE_HEIGHT = 90;
-/** How many bubbles before the oldest loaded one the next older page is asked for. */
+/** How many bubbles before the oldest loaded one (or a gap) the next page is asked for. */
 const OLDER_PAGE_AHEAD = 15;
 
 /**
@@ -22,6 +22,8 @@ export function MessageList({
   userEmail,
   scrollController,
   onNearOldest,
+  gapAt,
+  onNearGap,
 }: {
   /** Newest first. */
   messages: readonly MessageModel[];
@@ -29,6 +31,10 @@ export function MessageList({
   scrollController: ScrollController;
   /** Called when the view comes close to the oldest loaded message. */
   onNearOldest?: () => void;
+  /** Messages between `messages[gapAt - 1]` and `messages[gapAt]` are not loaded. */
+  gapAt?: number;
+  /** Called when the view comes close to the gap. */
+  onNearGap?: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { size } = useWindowMetrics();
@@ -58,6 +64,13 @@ export function MessageList({
   useEffect(() => {
     if (firstShown !== undefined && firstShown < OLDER_PAGE_AHEAD) onNearOldest?.();
   }, [firstShown, count, onNearOldest]);
+  const lastShown = items.at(-1)?.index;
+  // Laid out oldest first, the gap lies just after the row of `messages[gapAt]`.
+  const gapRow = gapAt === undefined ? undefined : count - 1 - gapAt;
+  useEffect(() => {
+    if (gapRow !== undefined && lastShown !== undefined && lastShown > gapRow - OLDER_PAGE_AHEAD)
+      onNearGap?.();
+  }, [gapRow, lastShown, count, onNearGap]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
