@@ -9,13 +9,6 @@ import type { CloudSettings, EmulatorHosts, FirebaseOptions } from '../platform/
 export type { EmulatorHosts, FirebaseOptions };
 
 export interface Settings extends CloudSettings {
-  /**
-   * Unused: Google and Facebook sign-in go through Firebase Authentication, which holds the
-   * providers' client ids in the project's own settings.
-   */
-  readonly googleServerClientId?: string;
-  /** Unused, as above. */
-  readonly facebookAppId?: string;
   /** Address of the terms page (the site's home page). */
   readonly termsUrl: string;
   /** Address of the privacy page (deleting user information). */

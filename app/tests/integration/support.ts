@@ -58,8 +58,6 @@ export function testSettings(): Settings {
       firestoreHost: env.firestoreHost,
       firestorePort: env.firestorePort,
     },
-    googleServerClientId: '',
-    facebookAppId: '',
     termsUrl: '/legal/terms.html',
     privacyUrl: '/legal/privacy.html',
     codeSenderUrl: '',

@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Firestore, FirestoreSettings } from 'firebase/firestore';
-import { cloudApp, cloudAuth, cloudEmulators } from './cloud';
+import { cloudApp, cloudAuth, cloudEmulators, cloudLogLevel } from './cloud';
 
 /** The Firestore module and the default database, loaded on first use. */
 export interface FirestoreKit {
@@ -51,11 +51,21 @@ export function onceUnlessFailed<T>(load: () => Promise<T>): () => Promise<T> {
 let database: Firestore | undefined;
 
 /**
+ * The Firestore module. Its logger comes with this chunk, after start-up set the SDKs' level:
+ * set it too, or going offline would print its retries on the console.
+ */
+async function importFirestore(): Promise<typeof import('firebase/firestore')> {
+  const fs = await import('firebase/firestore');
+  fs.setLogLevel(cloudLogLevel());
+  return fs;
+}
+
+/**
  * Loads Firestore and returns the module with the default database. A failed download (a flaky
  * network, a deploy that replaced the chunk) is not kept: the next call tries again.
  */
 export const loadFirestore: () => Promise<FirestoreKit> = onceUnlessFailed(() =>
-  import('firebase/firestore').then((fs) => {
+  importFirestore().then((fs) => {
     database ??= attach(fs);
     return { fs, db: database };
   }),
@@ -78,17 +88,15 @@ let history: { auth: Auth; db: Firestore } | undefined;
  * default app (a copy of its user) and follows it when the user changes or goes.
  */
 export const loadHistoryFirestore: () => Promise<FirestoreKit> = onceUnlessFailed(() =>
-  Promise.all([import('firebase/firestore'), import('firebase/auth')]).then(
-    async ([fs, authModule]) => {
-      history ??= attachHistory(fs, authModule);
-      const { auth, db } = history;
-      const main = cloudAuth();
-      await main.authStateReady();
-      if (main.currentUser && auth.currentUser?.uid !== main.currentUser.uid)
-        await authModule.updateCurrentUser(auth, main.currentUser);
-      return { fs, db };
-    },
-  ),
+  Promise.all([importFirestore(), import('firebase/auth')]).then(async ([fs, authModule]) => {
+    history ??= attachHistory(fs, authModule);
+    const { auth, db } = history;
+    const main = cloudAuth();
+    await main.authStateReady();
+    if (main.currentUser && auth.currentUser?.uid !== main.currentUser.uid)
+      await authModule.updateCurrentUser(auth, main.currentUser);
+    return { fs, db };
+  }),
 );
 
 function attachHistory(

@@ -65,12 +65,9 @@ describe('FriendWidget', () => {
     expect(circle.querySelector('img')?.getAttribute('src') ?? null).toBe(photo);
     expect(circle.textContent).toBe(letter);
     // Named by what it shows (jsdom's name computation drops the space after the comma).
-    expect(
-      screen.getByRole('button', {
-        name: (name) =>
-          /^(.*), ?(.*)$/.exec(name)?.slice(1).join('|') === `${friend.name}|${friend.id}`,
-      }),
-    ).toBeInTheDocument();
+    const quoted = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const name = new RegExp(`^${quoted(friend.name)}, ?${quoted(friend.id)}$`);
+    expect(screen.getByRole('button', { name })).toBeInTheDocument();
   });
 
   it('opens the conversation with the entry and the signed-in address, and does not open it without one', async () => {
