@@ -65,25 +65,14 @@ export async function seedUser(stack, user) {
  * @param {number} [end] epoch milliseconds
  */
 export async function seedMessages(stack, conversationKey, count, make, end = Date.now()) {
-  const root = `projects/${stack.projectId}/databases/(default)/documents`;
-  const BATCH = 500;
-  for (let start = 0; start < count; start += BATCH) {
-    const writes = [];
-    for (let i = start; i < Math.min(count, start + BATCH); i++) {
-      const { text, id } = make(i);
-      writes.push({
-        update: {
-          name: `${root}/Chats/${conversationKey}/massages/${randomUUID().replaceAll('-', '')}`,
-          fields: {
-            text: { stringValue: text },
-            createdAt: { timestampValue: new Date(end - (count - i) * 1000).toISOString() },
-            id: { stringValue: id },
-          },
-        },
-      });
-    }
-    await post(`${documentsUrl(stack)}:commit`, { writes }, OWNER);
-  }
+  await commitInBatches(stack, `Chats/${conversationKey}/massages`, count, (i) => {
+    const { text, id } = make(i);
+    return {
+      text: { stringValue: text },
+      createdAt: { timestampValue: new Date(end - (count - i) * 1000).toISOString() },
+      id: { stringValue: id },
+    };
+  });
 }
 
 /**
@@ -95,24 +84,37 @@ export async function seedMessages(stack, conversationKey, count, make, end = Da
  * @param {number} start epoch milliseconds
  */
 export async function seedUserRecords(stack, count, make, start) {
+  await commitInBatches(stack, 'users', count, (i) => {
+    const { email, name } = make(i);
+    return {
+      id: { stringValue: email },
+      name: { stringValue: name },
+      createdAt: { timestampValue: new Date(start + i).toISOString() },
+      image: { stringValue: '' },
+    };
+  });
+}
+
+/**
+ * Writes `count` documents under generated names into `collection`, past the rules, in
+ * commits of 500 (the emulator's limit per commit).
+ * @param {StackAddresses} stack
+ * @param {string} collection
+ * @param {number} count
+ * @param {(index: number) => Record<string, unknown>} fieldsOf the REST fields of document `index`
+ */
+async function commitInBatches(stack, collection, count, fieldsOf) {
   const root = `projects/${stack.projectId}/databases/(default)/documents`;
   const BATCH = 500;
   for (let from = 0; from < count; from += BATCH) {
     const writes = [];
-    for (let i = from; i < Math.min(count, from + BATCH); i++) {
-      const { email, name } = make(i);
+    for (let i = from; i < Math.min(count, from + BATCH); i++)
       writes.push({
         update: {
-          name: `${root}/users/${randomUUID().replaceAll('-', '')}`,
-          fields: {
-            id: { stringValue: email },
-            name: { stringValue: name },
-            createdAt: { timestampValue: new Date(start + i).toISOString() },
-            image: { stringValue: '' },
-          },
+          name: `${root}/${collection}/${randomUUID().replaceAll('-', '')}`,
+          fields: fieldsOf(i),
         },
       });
-    }
     await post(`${documentsUrl(stack)}:commit`, { writes }, OWNER);
   }
 }
