@@ -1,5 +1,13 @@
 import { initializeApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  signOut,
+  updateCurrentUser,
+  type Auth,
+} from 'firebase/auth';
 import type { Firestore, FirestoreSettings } from 'firebase/firestore';
 import { cloudApp, cloudAuth, cloudEmulators, cloudLogLevel } from './cloud';
 
@@ -88,30 +96,27 @@ let history: { auth: Auth; db: Firestore } | undefined;
  * default app (a copy of its user) and follows it when the user changes or goes.
  */
 export const loadHistoryFirestore: () => Promise<FirestoreKit> = onceUnlessFailed(() =>
-  Promise.all([importFirestore(), import('firebase/auth')]).then(async ([fs, authModule]) => {
-    history ??= attachHistory(fs, authModule);
+  importFirestore().then(async (fs) => {
+    history ??= attachHistory(fs);
     const { auth, db } = history;
     const main = cloudAuth();
     await main.authStateReady();
     if (main.currentUser && auth.currentUser?.uid !== main.currentUser.uid)
-      await authModule.updateCurrentUser(auth, main.currentUser);
+      await updateCurrentUser(auth, main.currentUser);
     return { fs, db };
   }),
 );
 
-function attachHistory(
-  fs: typeof import('firebase/firestore'),
-  authModule: typeof import('firebase/auth'),
-): { auth: Auth; db: Firestore } {
+function attachHistory(fs: typeof import('firebase/firestore')): { auth: Auth; db: Firestore } {
   const main = cloudApp();
   const app = initializeApp(main.options, `${main.name}-history`);
-  const auth = authModule.initializeAuth(app, { persistence: authModule.inMemoryPersistence });
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const emulators = cloudEmulators();
-  if (emulators) authModule.connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
-  authModule.onAuthStateChanged(cloudAuth(), (user) => {
+  if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
+  onAuthStateChanged(cloudAuth(), (user) => {
     if (user) {
-      if (auth.currentUser?.uid !== user.uid) void authModule.updateCurrentUser(auth, user);
-    } else if (auth.currentUser) void authModule.signOut(auth);
+      if (auth.currentUser?.uid !== user.uid) void updateCurrentUser(auth, user);
+    } else if (auth.currentUser) void signOut(auth);
   });
   // Eager: a document goes as soon as no query follows it (the default would keep it cached).
   const db = fs.initializeFirestore(app, {
