@@ -4,7 +4,9 @@
  * beside its baseline from the same run, as a ratio, with the spread over repeats:
  *  - delivery, send tap → the partner's painted bubble (Element Timing), app and bare SDK
  *    interleaved message by message, one way and ping-pong, in a fresh database and inside
- *    conversations of 1,000 and 10,000 messages;
+ *    conversations of 1,000 and 10,000 messages, with the medians of its parts (tap → the
+ *    request that carries it, → the response that brings it to the other page, → its bubble in
+ *    that page, → painted);
  *  - tap on a person → first painted bubbles for conversations of 10, 1,000 and 10,000 messages,
  *    and the most bubble elements in the page;
  *  - scrolling the 10,000-message conversation from its newest to its oldest end: longest frame
@@ -19,7 +21,8 @@
  * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use),
  * TOLVEK_BENCH_ONLY (a comma-separated choice of delivery, taps, heap, scroll, home, lcp; default
  * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and
- * heap snapshots before and after it go there).
+ * heap snapshots before and after it go there, and a profile of each receiving phone during
+ * delivery inside the seeded conversations).
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -145,6 +148,15 @@ async function phone(browser) {
 const probe = (page) => ({
   reset: () => page.evaluate(() => /** @type {any} */ (window).__probe.reset()),
   lastTap: () => page.evaluate(() => /** @type {any} */ (window).__probe.taps.at(-1)),
+  /** @param {string[]} texts */
+  expect: (texts) => page.evaluate((t) => /** @type {any} */ (window).__probe.expect(t), texts),
+  /**
+   * When `text` left this page in a request, first came in a response, and joined the page, as
+   * far as it did.
+   * @param {string} text
+   * @returns {Promise<{ sent?: number, received?: number, inserted?: number } | undefined>}
+   */
+  net: (text) => page.evaluate((t) => /** @type {any} */ (window).__probe.net.get(t), text),
   /** @param {string} text */
   bubble: (text) =>
     page
@@ -228,22 +240,40 @@ async function tapSend(page, text) {
  * @param {string} label
  */
 async function delivery(phones, label) {
-  /** @type {{ app: { oneWay: number[], pingPong: number[] }, sdk: { oneWay: number[], pingPong: number[] } }[]} */
+  /** @typedef {{ out: number[], server: number[], insert: number[], paint: number[] }} Split */
+  /** @typedef {{ oneWay: number[], pingPong: number[], split: Split }} Side */
+  /** @type {{ app: Side, sdk: Side }[]} */
   const runs = [];
   for (let run = 0; run < REPEATS; run++) {
-    const result = { app: { oneWay: [], pingPong: [] }, sdk: { oneWay: [], pingPong: [] } };
+    /** @returns {Split} */
+    const split = () => ({ out: [], server: [], insert: [], paint: [] });
+    /** @type {{ app: Side, sdk: Side }} */
+    const result = {
+      app: { oneWay: [], pingPong: [], split: split() },
+      sdk: { oneWay: [], pingPong: [], split: split() },
+    };
     for (let i = 0; i < MESSAGES; i++) {
       for (const side of /** @type {const} */ (['app', 'sdk'])) {
         const [a, b] = i % 2 === 0 ? phones[side] : [phones[side][1], phones[side][0]];
         const tag = `${side} ${label} ${run}.${i} ${Math.random().toString(36).slice(2, 8)}`;
-        const sentAt = await tapSend(a, `${tag} ping`);
-        const arrivedAt = await probe(b).bubble(`${tag} ping`);
+        const ping = `${tag} ping`;
+        await Promise.all([a, b].map((page) => probe(page).expect([ping])));
+        const sentAt = await tapSend(a, ping);
+        const arrivedAt = await probe(b).bubble(ping);
         await tapSend(b, `${tag} pong`);
         const backAt = await probe(a).bubble(`${tag} pong`);
         // The first two of each run warm the path up.
         if (i < 2) continue;
-        /** @type {number[]} */ (result[side].oneWay).push(arrivedAt - sentAt);
-        /** @type {number[]} */ (result[side].pingPong).push(backAt - sentAt);
+        result[side].oneWay.push(arrivedAt - sentAt);
+        result[side].pingPong.push(backAt - sentAt);
+        const left = (await probe(a).net(ping))?.sent;
+        const { received: came, inserted } = (await probe(b).net(ping)) ?? {};
+        if (left !== undefined && came !== undefined && inserted !== undefined) {
+          result[side].split.out.push(left - sentAt);
+          result[side].split.server.push(came - left);
+          result[side].split.insert.push(inserted - came);
+          result[side].split.paint.push(arrivedAt - inserted);
+        }
       }
     }
     runs.push(result);
@@ -259,7 +289,17 @@ async function delivery(phones, label) {
       p95Ratios: app.map((s, i) => s.p95 / /** @type {any} */ (sdk[i]).p95),
     };
   };
-  return { oneWay: figures('oneWay'), pingPong: figures('pingPong') };
+  /** @param {'app' | 'sdk'} side */
+  const split = (side) => {
+    const all = (/** @type {'out' | 'server' | 'insert' | 'paint'} */ part) =>
+      summary(runs.flatMap((r) => r[side].split[part])).median;
+    return { out: all('out'), server: all('server'), insert: all('insert'), paint: all('paint') };
+  };
+  return {
+    oneWay: figures('oneWay'),
+    pingPong: figures('pingPong'),
+    split: { app: split('app'), sdk: split('sdk') },
+  };
 }
 
 /**
@@ -461,7 +501,29 @@ async function main() {
       await seedMessages(stack, sdkKey, size - seeded, make([sa, sb]), end - seeded * 1000);
       seeded = size;
       await open();
+      const profiled = PROFILE_DIR
+        ? await Promise.all(
+            [phones.app[1], phones.sdk[1]].map(async (page) => {
+              const cdp = await page.context().newCDPSession(page);
+              await cdp.send('Profiler.enable');
+              await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+              await cdp.send('Profiler.start');
+              return cdp;
+            }),
+          )
+        : [];
       deliveries.push([`conversations of ${size} messages`, await delivery(phones, String(size))]);
+      for (const [i, cdp] of profiled.entries()) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const file = join(
+          /** @type {string} */ (PROFILE_DIR),
+          `delivery-${size}-${i ? 'sdk' : 'app'}.cpuprofile`,
+        );
+        mkdirSync(/** @type {string} */ (PROFILE_DIR), { recursive: true });
+        writeFileSync(file, JSON.stringify(profile));
+        await cdp.detach();
+        step(`CPU profile: ${file}`);
+      }
       await close();
     }
 
@@ -568,6 +630,10 @@ async function main() {
           `               app / SDK  median ${spread(f.medianRatios, times)}  p95 ${spread(f.p95Ratios, times)}`,
         );
       }
+      const { app, sdk } = d.split;
+      print(
+        `    one way, medians of its parts: tap → request sent  app ${ms(app.out)} SDK ${ms(sdk.out)}  |  sent → response in the other page  app ${ms(app.server)} SDK ${ms(sdk.server)}  |  response → bubble in the page  app ${ms(app.insert)} SDK ${ms(sdk.insert)}  |  → painted  app ${ms(app.paint)} SDK ${ms(sdk.paint)}`,
+      );
     }
     print();
     print(

@@ -11,7 +11,14 @@
     /** @type {number[]} */ bubblePaints: [],
     /** @type {number[]} */ personPaints: [],
     /** @type {{ start: number, duration: number }[]} */ longTasks: [],
+    /** @type {Map<string, { sent?: number, received?: number, inserted?: number }>} expected text → network times, and when its bubble joined the page */
+    net: new Map(),
+    /** @param {string[]} texts the texts whose requests and responses to note */
+    expect(texts) {
+      for (const text of texts) probe.net.set(text, {});
+    },
     reset() {
+      probe.net = new Map();
       probe.taps = [];
       probe.bubbles = new Map();
       probe.bubblePaints = [];
@@ -35,4 +42,86 @@
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: epoch(entry.startTime), duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+
+  // When an expected text leaves in a request body and first arrives in a response (the SDK's
+  // streams run over fetch against the emulator, over XMLHttpRequest elsewhere), so a delivery
+  // splits into sending, the server and the receiving page's own work.
+  const decoded = (/** @type {string} */ body) => {
+    try {
+      return decodeURIComponent(body.replace(/\+/g, ' '));
+    } catch {
+      return body;
+    }
+  };
+  const noteSent = (/** @type {unknown} */ body, at = epoch(performance.now())) => {
+    if (typeof body !== 'string' || probe.net.size === 0) return;
+    const text = decoded(body);
+    for (const [expected, times] of probe.net)
+      if (times.sent === undefined && text.includes(expected)) times.sent = at;
+  };
+  const noteReceived = (/** @type {string} */ chunk, /** @type {number} */ at) => {
+    for (const [expected, times] of probe.net)
+      if (times.received === undefined && chunk.includes(expected)) times.received = at;
+  };
+  new MutationObserver((records) => {
+    if (probe.net.size === 0) return;
+    const at = epoch(performance.now());
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const text = node.textContent ?? '';
+        for (const [expected, times] of probe.net)
+          if (times.inserted === undefined && text.includes(expected)) times.inserted = at;
+      }
+  }).observe(document, { childList: true, subtree: true });
+  const fetch = window.fetch;
+  window.fetch = async function (input, init) {
+    const at = epoch(performance.now());
+    if (probe.net.size > 0) {
+      if (input instanceof Request && input.method === 'POST')
+        void input
+          .clone()
+          .text()
+          .then(
+            (body) => noteSent(body, at),
+            () => {},
+          );
+      else noteSent(init?.body, at);
+    }
+    const response = await fetch.call(this, input, init);
+    const reader = response.clone().body?.getReader();
+    if (reader) {
+      const decoder = new TextDecoder();
+      void (async () => {
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            if (probe.net.size > 0)
+              noteReceived(decoder.decode(value, { stream: true }), epoch(performance.now()));
+          }
+        } catch {
+          // The request was cancelled; nothing more to note.
+        }
+      })();
+    }
+    return response;
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    noteSent(body);
+    let seen = 0;
+    this.addEventListener('readystatechange', (event) => {
+      if (this.readyState < 3 || probe.net.size === 0) return;
+      try {
+        const chunk = this.responseText.slice(seen);
+        seen = this.responseText.length;
+        // When the data came, before any listener (the SDK's own ran first) did its work.
+        noteReceived(chunk, epoch(event.timeStamp));
+      } catch {
+        // Not a text response.
+      }
+    });
+    return send.call(this, body);
+  };
 })();

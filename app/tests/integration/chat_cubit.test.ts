@@ -196,6 +196,13 @@ describe('ChatCubit against the emulator', () => {
 
       cubit.onSubmitted(field(), offScreen(), 'm9');
       await until(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+      // The newest page splits as it grows; every message still shows once.
+      const shown = ['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1'];
+      for (const text of ['m10', 'm11', 'm12']) {
+        cubit.onSubmitted(field(), offScreen(), text);
+        shown.unshift(text);
+        await until(shown);
+      }
     });
 
     it('lets go of pages far from the newest beyond the bound and reads them again on the way back', async () => {

@@ -65,50 +65,106 @@ function follow(pageSize = 3, maxOlderPages?: number) {
 }
 
 describe('pagedLiveQuery', () => {
-  it('fixes each page to its range once full, and opens the next one after it on demand', () => {
-    const { queries, results, pages, live } = follow();
-    expect(live()).toEqual(['messages | createdAt desc | limit 3']);
+  it('follows the newest page alone as it is; paging on fixes each page to its range and opens the next after it', () => {
+    const { queries, results, pages, live, answer } = follow();
+    const q = 'messages | createdAt desc';
+    expect(live()).toEqual([`${q} | limit 3`]);
     // Nothing to page from before the first page is full.
+    answer(`${q} | limit 3`, 'm9', 'm8');
     pages.loadMore();
-    queries[0]!.answer('m9', 'm8');
-    pages.loadMore();
-    expect(live()).toEqual(['messages | createdAt desc | limit 3']);
+    expect(live()).toEqual([`${q} | limit 3`]);
+    // Alone, the first page stays the newest three, however many arrive.
+    answer(`${q} | limit 3`, 'm10', 'm9', 'm8');
+    answer(`${q} | limit 3`, 'm11', 'm10', 'm9');
+    expect(live()).toEqual([`${q} | limit 3`]);
+    expect(results.at(-1)).toEqual(['m11', 'm10', 'm9']);
 
-    queries[0]!.answer('m9', 'm8', 'm7');
+    pages.loadMore();
     // The page's own query runs on until its fixed range answers.
-    expect(live()).toEqual([
-      'messages | createdAt desc | limit 3',
-      'messages | createdAt desc | to m7',
-    ]);
-    queries[1]!.answer('m9', 'm8', 'm7');
-    pages.loadMore();
-    queries[2]!.answer('m6', 'm5', 'm4');
-    queries[3]!.answer('m6', 'm5', 'm4');
+    expect(live()).toEqual([`${q} | limit 3`, `${q} | to m9`, `${q} | after m9 | limit 3`]);
+    answer(`${q} | to m9`, 'm11', 'm10', 'm9');
+    answer(`${q} | after m9 | limit 3`, 'm8', 'm7', 'm6');
+    answer(`${q} | after m9 | to m6`, 'm8', 'm7', 'm6');
     pages.loadMore();
     expect(live()).toEqual([
-      'messages | createdAt desc | to m7',
-      'messages | createdAt desc | after m7 | to m4',
-      'messages | createdAt desc | after m4 | limit 3',
+      `${q} | to m9`,
+      `${q} | after m9 | to m6`,
+      `${q} | after m6 | limit 3`,
     ]);
-    queries[4]!.answer('m3');
+    answer(`${q} | after m6 | limit 3`, 'm5');
     // A page that is not full has nothing behind it.
+    const asked = queries.length;
     pages.loadMore();
-    expect(queries).toHaveLength(5);
-    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+    expect(queries).toHaveLength(asked);
+    expect(results.at(-1)).toEqual(['m11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5']);
+  });
+
+  it('splits the fixed first page once it holds half a page more, so it does not grow with what arrives', () => {
+    const { results, pages, live, answer } = follow(4);
+    const q = 'messages | createdAt desc';
+    answer(`${q} | limit 4`, 'm8', 'm7', 'm6', 'm5');
+    pages.loadMore();
+    answer(`${q} | to m5`, 'm8', 'm7', 'm6', 'm5');
+    answer(`${q} | after m5 | limit 4`, 'm4', 'm3');
+    answer(`${q} | to m5`, 'm10', 'm9', 'm8', 'm7', 'm6', 'm5');
+    expect(live()).toEqual([`${q} | to m5`, `${q} | after m5 | limit 4`]);
+
+    answer(`${q} | to m5`, 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5');
+    // The newest four stay the first page; the rest is a page of its own, shown meanwhile.
+    expect(live()).toEqual([
+      `${q} | to m5`,
+      `${q} | after m5 | limit 4`,
+      `${q} | to m8`,
+      `${q} | after m8 | to m5`,
+    ]);
+    const all = ['m11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3'];
+    expect(results.at(-1)).toEqual(all);
+    answer(`${q} | to m8`, 'm11', 'm10', 'm9', 'm8');
+    expect(results.at(-1)).toEqual(all);
+    answer(`${q} | after m8 | to m5`, 'm7', 'm6', 'm5');
+    expect(live()).toEqual([
+      `${q} | after m5 | limit 4`,
+      `${q} | to m8`,
+      `${q} | after m8 | to m5`,
+    ]);
+    expect(results.at(-1)).toEqual(all);
+    answer(`${q} | to m8`, 'm12', 'm11', 'm10', 'm9', 'm8');
+    expect(results.at(-1)).toEqual(['m12', ...all]);
+  });
+
+  it('splits off a page that starts let go when the older pages are at their bound', () => {
+    const { results, gaps, pages, live, answer } = follow(2, 1);
+    const q = 'messages | createdAt desc';
+    answer(`${q} | limit 2`, 'm8', 'm7');
+    pages.loadMore();
+    answer(`${q} | after m7 | limit 2`, 'm6', 'm5');
+    answer(`${q} | after m7 | to m5`, 'm6', 'm5');
+    answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
+    expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | to m5`, `${q} | to m9`]);
+    answer(`${q} | to m9`, 'm10', 'm9');
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm6', 'm5']);
+    expect(gaps.at(-1)).toBe(2);
+    // Coming near the gap follows that range again, letting go of the farthest.
+    pages.loadNearer();
+    expect(live()).toEqual([`${q} | to m9`, `${q} | after m9 | to m7`]);
+    answer(`${q} | after m9 | to m7`, 'm8', 'm7');
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
+    expect(gaps.at(-1)).toBeUndefined();
   });
 
   it('reports each document once, in page order, as pages change', () => {
-    const { queries, results, pages } = follow();
-    queries[0]!.answer('m9', 'm8', 'm7');
+    const { results, pages, answer } = follow();
+    const q = 'messages | createdAt desc';
+    answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
     // The replaced query and its fixed range both hold the page for a moment.
-    queries[2]!.answer('m6', 'm5', 'm4');
-    queries[1]!.answer('m9', 'm8', 'm7');
+    answer(`${q} | after m7 | limit 3`, 'm6', 'm5', 'm4');
+    answer(`${q} | to m7`, 'm9', 'm8', 'm7');
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4']);
     // A late message inside the first range, and a refused one leaving it.
-    queries[1]!.answer('m9', 'm8', 'late', 'm7');
+    answer(`${q} | to m7`, 'm9', 'm8', 'late', 'm7');
     expect(results.at(-1)).toEqual(['m9', 'm8', 'late', 'm7', 'm6', 'm5', 'm4']);
-    queries[1]!.answer('m9', 'late', 'm7');
+    answer(`${q} | to m7`, 'm9', 'late', 'm7');
     expect(results.at(-1)).toEqual(['m9', 'late', 'm7', 'm6', 'm5', 'm4']);
   });
 
@@ -145,13 +201,13 @@ describe('pagedLiveQuery', () => {
     const { results, gaps, pages, live, answer } = follow(2, 2);
     const q = 'messages | createdAt desc';
     answer(`${q} | limit 2`, 'm9', 'm8');
-    answer(`${q} | to m8`, 'm9', 'm8');
     for (const [after, ids] of [
       ['m8', ['m7', 'm6']],
       ['m6', ['m5', 'm4']],
       ['m4', ['m3', 'm2']],
     ] as const) {
       pages.loadMore();
+      if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
       answer(`${q} | after ${after} | limit 2`, ...ids);
       answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
     }
@@ -191,19 +247,21 @@ describe('pagedLiveQuery', () => {
     expect(queries).toHaveLength(3);
   });
 
-  it('lets go of the older pages on trim and can page again from the first', () => {
-    const { queries, results, pages, live } = follow();
-    queries[0]!.answer('m9', 'm8', 'm7');
-    queries[1]!.answer('m9', 'm8', 'm7');
+  it('lets go of the older pages on trim, follows the newest page again, and can page again from it', () => {
+    const { results, pages, live, answer } = follow();
+    const q = 'messages | createdAt desc';
+    answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
-    queries[2]!.answer('m6', 'm5');
+    answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
+    answer(`${q} | after m7 | limit 3`, 'm6', 'm5');
     pages.trim();
-    expect(live()).toEqual(['messages | createdAt desc | to m7']);
-    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7']);
+    // The fixed range runs on until the newest page answers.
+    expect(live()).toEqual([`${q} | to m7`, `${q} | limit 3`]);
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
+    answer(`${q} | limit 3`, 'm10', 'm9', 'm8');
+    expect(live()).toEqual([`${q} | limit 3`]);
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8']);
     pages.loadMore();
-    expect(live()).toEqual([
-      'messages | createdAt desc | to m7',
-      'messages | createdAt desc | after m7 | limit 3',
-    ]);
+    expect(live()).toEqual([`${q} | limit 3`, `${q} | to m8`, `${q} | after m8 | limit 3`]);
   });
 });

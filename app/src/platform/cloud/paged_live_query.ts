@@ -27,7 +27,10 @@ export interface PagedLiveQuery {
    * ones beyond the bound.
    */
   loadNearer(): void;
-  /** Lets go of every page but the first (nobody looks at them any more); reports the rest. */
+  /**
+   * Lets go of every page but the first (nobody looks at them any more), which follows the
+   * newest `pageSize` again; reports the rest.
+   */
   trim(): void;
   /** Ends every page's query; no callback runs afterwards. */
   stop(): void;
@@ -58,9 +61,16 @@ interface Page<T> {
  * fixed to the exact range it holds (from its cursor to its last document), and the next page
  * starts after that document. So the pages share the loaded range without gap or overlap: a
  * document that turns up late inside it (an older `createdAt`) lands in the page whose range
- * holds it, and one that leaves (a refused write) leaves its page. The first page's range is
- * open towards the start of the order, so what is added there joins it. A change costs the
- * size of its page, not of all.
+ * holds it, and one that leaves (a refused write) leaves its page. A change costs the size of
+ * its page, not of all.
+ *
+ * The first page follows "the first `pageSize`" as long as it is alone, so it keeps its size
+ * however many documents are added at the start of the order. Paging on fixes it to its range
+ * first; that range is open towards the start of the order, so what is added there joins it,
+ * and once it holds half a page more than `pageSize` it is split: its first `pageSize` stay
+ * the first page and the rest become the second, with the exact range they hold. The database
+ * reads through every document of a live query on each change it reports to it, so the first
+ * page, where the changes happen, must not grow with them.
  *
  * `collection` and `order` give the unpaged query; `order` must make the order total (its last
  * field ties are broken by document name, as Firestore does). Each document is read (`read`)
@@ -152,7 +162,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
         page.ready = true;
-        if (page.limited && page.docs.length >= pageSize) fix(page);
+        if (page === pages[0]) {
+          if (!page.limited && page.docs.length > splitAt) split(page);
+        } else if (page.limited && page.docs.length >= pageSize) fix(page);
         report();
       },
       fail,
@@ -164,6 +176,30 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     };
   };
 
+  /** The next `pageSize` after `after` (from the start without it). */
+  const next =
+    (after: QueryDocumentSnapshot | undefined) =>
+    (kit: FirestoreKit): Query => {
+      const { fs } = kit;
+      const from = after ? [fs.startAfter(after)] : [];
+      return fs.query(collection(kit), ...order(kit), ...from, fs.limit(pageSize));
+    };
+
+  /** Everything after `after` (from the start without it) up to `end`, both as documents. */
+  const range =
+    (after: QueryDocumentSnapshot | undefined, end: QueryDocumentSnapshot) =>
+    (kit: FirestoreKit): Query => {
+      const { fs } = kit;
+      const from = after ? [fs.startAfter(after)] : [];
+      return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
+    };
+
+  const liveOlder = () => pages.filter((page, i) => i > 0 && !page.dropped).length;
+  const bound = Math.max(1, maxOlderPages);
+
+  /** Half a page more than a page: where the first page, fixed, is split. */
+  const splitAt = pageSize + Math.max(1, Math.floor(pageSize / 2));
+
   /**
    * Turns a full "next N" page into the exact range it holds, so a document that turns up late
    * inside it is added to it instead of pushing its last one out of the loaded range.
@@ -173,12 +209,34 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     if (!end) return;
     page.limited = false;
     page.end = end;
-    const after = page.after;
-    follow(page, (kit) => {
-      const { fs } = kit;
-      const from = after ? [fs.startAfter(after)] : [];
-      return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
-    });
+    follow(page, range(page.after, end));
+  };
+
+  /**
+   * Splits the fixed first page after its first `pageSize` documents: they stay the first page,
+   * the rest become a second page with the range they hold. Where the older pages are already
+   * at their bound, the new one starts let go (a gap after the first page, followed again when
+   * the reader comes near it); otherwise it shows what the first page held until it answers.
+   */
+  const split = (first: Page<T>) => {
+    const newEnd = first.docs[pageSize - 1];
+    const oldEnd = first.end;
+    if (!newEnd || !oldEnd) return;
+    const atBound = liveOlder() >= bound;
+    const second: Page<T> = {
+      after: newEnd,
+      docs: atBound ? [] : first.docs.slice(pageSize),
+      items: atBound ? [] : first.items.slice(pageSize),
+      limited: false,
+      end: oldEnd,
+      ready: !atBound,
+      dropped: atBound,
+      stop: () => {},
+    };
+    pages.splice(1, 0, second);
+    first.end = newEnd;
+    follow(first, range(undefined, newEnd));
+    if (!atBound) follow(second, range(newEnd, oldEnd));
   };
 
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
@@ -192,11 +250,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       stop: () => {},
     };
     pages.push(page);
-    follow(page, (kit) => {
-      const { fs } = kit;
-      const from = after ? [fs.startAfter(after)] : [];
-      return fs.query(collection(kit), ...order(kit), ...from, fs.limit(pageSize));
-    });
+    follow(page, next(after));
   };
 
   /** Follows `page`'s exact range again (it was fixed before it was let go). */
@@ -204,11 +258,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     const { after, end } = page;
     if (!end) return;
     page.dropped = false;
-    follow(page, (kit) => {
-      const { fs } = kit;
-      const from = after ? [fs.startAfter(after)] : [];
-      return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
-    });
+    follow(page, range(after, end));
   };
 
   const drop = (page: Page<T>) => {
@@ -220,16 +270,16 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     page.items = [];
   };
 
-  const liveOlder = () => pages.filter((page, i) => i > 0 && !page.dropped).length;
-  const bound = Math.max(1, maxOlderPages);
-
   openPage(undefined);
 
   return {
     loadMore() {
       const last = pages[pages.length - 1];
+      if (stopped || !last) return;
+      // The next page starts where the first ends: from now on that end must stay where it is.
+      if (last === pages[0] && last.limited && last.docs.length >= pageSize) fix(last);
       // Only a page that filled up (and so was fixed to its range) may have more behind it.
-      if (stopped || !last?.end) return;
+      if (!last.end) return;
       openPage(last.end);
       let excess = liveOlder() - bound;
       if (excess <= 0) return;
@@ -252,8 +302,12 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       report();
     },
     trim() {
-      if (stopped || pages.length < 2) return;
+      const first = pages[0];
+      if (stopped || !first || pages.length < 2) return;
       for (const page of pages.splice(1)) page.stop();
+      first.limited = true;
+      first.end = undefined;
+      follow(first, next(undefined));
       report();
     },
     stop,
