@@ -11,7 +11,8 @@
  *    and the most bubble elements in the page;
  *  - scrolling the 10,000-message conversation from its newest to its oldest end: longest frame
  *    and long tasks;
- *  - JS heap after opening and closing 20 conversations, and after leaving the 10,000 one;
+ *  - JS heap after opening and closing 20 conversations (after a warm-up), and after leaving the
+ *    10,000 one;
  *  - the home screen's first painted row for 10, 1,000 and 5,000 users;
  *  - the largest contentful paint of the sign-in and home screens (bench/lcp.mjs).
  *
@@ -21,7 +22,8 @@
  * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use),
  * TOLVEK_BENCH_ONLY (a comma-separated choice of delivery, taps, heap, scroll, home, lcp; default
  * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and
- * heap snapshots before and after it go there, and a profile of each receiving phone during
+ * heap snapshots before and after it go there, as do snapshots after the first and the twentieth
+ * conversation, and a profile of each receiving phone during
  * delivery inside the seeded conversations).
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -363,24 +365,58 @@ async function scrollToOldest(page) {
 }
 
 /**
- * The JS heap in use after a full collection, in bytes.
+ * The JS heap in use after a full collection, in bytes; with `parts`, also how much of it is
+ * the engine's compiled code (from a heap snapshot), which grows as code runs often enough to
+ * be compiled, however little the page keeps.
  * @param {Page} page
+ * @param {string} [snapshotName] the snapshot's file name in TOLVEK_BENCH_PROFILE, if set
+ * @param {{ parts?: boolean }} [options]
  */
-async function heap(page, snapshotName = '') {
+async function heapParts(page, snapshotName = '', { parts = false } = {}) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  if (PROFILE_DIR && snapshotName) {
+  let code = 0;
+  if (parts || (PROFILE_DIR && snapshotName)) {
     /** @type {string[]} */
     const chunks = [];
     cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-    mkdirSync(PROFILE_DIR, { recursive: true });
-    writeFileSync(join(PROFILE_DIR, `${snapshotName}.heapsnapshot`), chunks.join(''));
+    const text = chunks.join('');
+    if (PROFILE_DIR && snapshotName) {
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      writeFileSync(join(PROFILE_DIR, `${snapshotName}.heapsnapshot`), text);
+    }
+    if (parts) code = compiledCodeBytes(JSON.parse(text));
   }
   await cdp.detach();
-  return usedSize;
+  return { used: usedSize, code };
+}
+
+/**
+ * @param {Page} page
+ * @param {string} [snapshotName]
+ */
+const heap = async (page, snapshotName) => (await heapParts(page, snapshotName)).used;
+
+/**
+ * The bytes of a heap snapshot's nodes of type "code": compiled functions and what the
+ * compilers keep beside them.
+ * @param {any} snapshot
+ */
+function compiledCodeBytes(snapshot) {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = typeNames.indexOf('code');
+  const nodes = snapshot.nodes;
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += width)
+    if (nodes[i + typeAt] === code) bytes += nodes[i + sizeAt];
+  return bytes;
 }
 
 /**
@@ -546,20 +582,28 @@ async function main() {
       taps[size] = await tapToBubbles(viewer, other);
     }
 
-    let heapAfterFirst = 0;
-    let heapAfter20 = 0;
+    let heapAfterFirst = { used: 0, code: 0 };
+    let heapAfter20 = { used: 0, code: 0 };
     if (runs('heap')) {
       step('heap over 20 conversations opened and closed');
-      // The probe's own notes would count as the app's heap.
-      await probe(viewer).reset();
+      // One opening of each first: V8 compiles what runs often and the pages' lazily loaded code
+      // (the empty conversation's animation) comes in, once, which is not memory the app keeps.
+      for (const other of [c10, bob]) {
+        await openConversation(viewer, other);
+        await viewer.locator('.chat-bubble, .no-messages svg').first().waitFor();
+        await back(viewer);
+      }
       await openConversation(viewer, c10);
       await back(viewer);
-      heapAfterFirst = await heap(viewer);
+      // The probe's own notes would count as the app's heap.
+      await probe(viewer).reset();
+      heapAfterFirst = await heapParts(viewer, 'conversations-1', { parts: true });
       for (let i = 1; i < 20; i++) {
         await openConversation(viewer, i % 2 ? c10 : bob);
         await back(viewer);
       }
-      heapAfter20 = await heap(viewer);
+      await probe(viewer).reset();
+      heapAfter20 = await heapParts(viewer, 'conversations-20', { parts: true });
     }
 
     /** @type {[string, Awaited<ReturnType<typeof scrollToOldest>>][]} */
@@ -658,10 +702,15 @@ async function main() {
     print();
     const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
     print('JS heap (after garbage collection)');
-    if (runs('heap'))
+    if (runs('heap')) {
+      const [first, last] = [heapAfterFirst, heapAfter20];
       print(
-        `  20 conversations opened and closed: ${mb(heapAfter20)} against ${mb(heapAfterFirst)} after the first (${times(heapAfter20 / heapAfterFirst)})`,
+        `  20 conversations opened and closed (after one opening of each to warm up): ${mb(last.used)} against ${mb(first.used)} after the first (${times(last.used / first.used)})`,
       );
+      print(
+        `    without the engine's compiled code (${mb(first.code)}, then ${mb(last.code)}): ${mb(last.used - last.code)} against ${mb(first.used - first.code)} (${times((last.used - last.code) / (first.used - first.code))})`,
+      );
+    }
     for (const [pass, before, after] of bigHeaps)
       print(
         `  after leaving the ${BIG}-message conversation scrolled to its oldest end, ${pass}: ${mb(after)} against ${mb(before)} before opening it (${after - before >= 0 ? '+' : ''}${mb(after - before)})`,
