@@ -119,6 +119,9 @@ describe('pagedLiveQuery', () => {
     ]);
     const all = ['m11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3'];
     expect(results.at(-1)).toEqual(all);
+    // The replaced range reporting once more splits nothing again.
+    answer(`${q} | to m5`, 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5');
+    expect(live()).toHaveLength(4);
     answer(`${q} | to m8`, 'm11', 'm10', 'm9', 'm8');
     expect(results.at(-1)).toEqual(all);
     answer(`${q} | after m8 | to m5`, 'm7', 'm6', 'm5');

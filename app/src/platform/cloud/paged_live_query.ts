@@ -152,7 +152,12 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   const follow = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
     const previous = page.stop;
     let answered = false;
-    const end = (page === pages[0] ? liveQuery : olderLiveQuery)(
+    let end = () => {};
+    const stopBoth = () => {
+      previous();
+      end();
+    };
+    end = (page === pages[0] ? liveQuery : olderLiveQuery)(
       build,
       (snapshot) => {
         if (!answered) {
@@ -162,18 +167,17 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
         page.ready = true;
+        // Only the page's newest query decides; one it replaces may still report meanwhile.
+        const newest = page.stop === stopBoth;
         if (page === pages[0]) {
-          if (!page.limited && page.docs.length > splitAt) split(page);
+          if (newest && !page.limited && page.docs.length > splitAt) split(page);
         } else if (page.limited && page.docs.length >= pageSize) fix(page);
         report();
       },
       fail,
       { includeMetadataChanges },
     );
-    page.stop = () => {
-      previous();
-      end();
-    };
+    page.stop = stopBoth;
   };
 
   /** The next `pageSize` after `after` (from the start without it). */
