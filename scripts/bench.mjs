@@ -305,24 +305,19 @@ async function delivery(phones, label) {
 }
 
 /**
- * Tap on the person → first painted bubble, `REPEATS` times (the first on a cold cache).
+ * One tap on the person → its first painted bubble, and the most bubbles in the page soon after.
  * @param {Page} page
  * @param {string} email
  */
 async function tapToBubbles(page, email) {
-  const values = [];
-  let most = 0;
-  for (let i = 0; i < REPEATS + 1; i++) {
-    await probe(page).reset();
-    await openConversation(page, email);
-    const tappedAt = await probe(page).lastTap();
-    const paintedAt = await probe(page).firstBubble();
-    values.push(paintedAt - tappedAt);
-    await page.waitForTimeout(300);
-    most = Math.max(most, await page.locator('.chat-bubble').count());
-    await back(page);
-  }
-  return { cold: values[0], warm: values.slice(1), most };
+  await probe(page).reset();
+  await openConversation(page, email);
+  const tappedAt = await probe(page).lastTap();
+  const paintedAt = await probe(page).firstBubble();
+  await page.waitForTimeout(300);
+  const most = await page.locator('.chat-bubble').count();
+  await back(page);
+  return { value: paintedAt - tappedAt, most };
 }
 
 /**
@@ -575,11 +570,19 @@ async function main() {
         text: `Message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
         id: i % 3 === 0 ? other : ann,
       }));
-    /** @type {Record<number, Awaited<ReturnType<typeof tapToBubbles>>>} */
+    /** @type {Record<number, { cold: number, warm: number[], most: number }>} */
     const taps = {};
-    for (const [other, size] of runs('taps') ? opened : []) {
-      step(`tap → first bubbles, ${size} messages`);
-      taps[size] = await tapToBubbles(viewer, other);
+    if (runs('taps')) {
+      step(`tap → first bubbles, ${opened.map(([, size]) => size).join(', ')} messages in turn`);
+      // In turn, so whatever the page does meanwhile (the collector, the conversations left
+      // before) falls on each size alike. The first round opens each on a cold cache.
+      for (let round = 0; round <= 2 * REPEATS; round++)
+        for (const [other, size] of opened) {
+          const { value, most } = await tapToBubbles(viewer, other);
+          const t = (taps[size] ??= { cold: value, warm: [], most: 0 });
+          if (round > 0) t.warm.push(value);
+          t.most = Math.max(t.most, most);
+        }
     }
 
     let heapAfterFirst = { used: 0, code: 0 };
@@ -681,7 +684,7 @@ async function main() {
     }
     print();
     print(
-      'Tap on a person → first bubbles painted (median of warm opens; first, cold open in brackets)',
+      'Tap on a person → first bubbles painted (the sizes opened in turn; median of warm opens; first, cold open in brackets)',
     );
     const base = median(/** @type {any} */ (taps[10])?.warm ?? []);
     for (const [, size] of opened) {

@@ -20,6 +20,9 @@ import {
   Timestamp,
 } from 'firebase/firestore';
 
+/** As many as the app's newest page holds (`MESSAGES_NEWEST_PAGE_SIZE`). */
+const NEWEST_PAGE = 35;
+
 /** @type {import('firebase/firestore').Firestore | undefined} */
 let db;
 /** @type {string | undefined} */
@@ -60,7 +63,7 @@ document.getElementById('send')?.addEventListener('click', () => {
     me = email;
   },
 
-  /** Follows the newest 50 messages of `key`; resolves at the first result. */
+  /** Follows the newest messages of `key`, one page as the app's; resolves at the first result. */
   listen(key) {
     if (!db) throw new Error('signIn first');
     stop?.();
@@ -69,7 +72,11 @@ document.getElementById('send')?.addEventListener('click', () => {
     return new Promise((resolve, reject) => {
       let first = true;
       stop = onSnapshot(
-        query(collection(db, 'Chats', key, 'massages'), orderBy('createdAt', 'desc'), limit(50)),
+        query(
+          collection(db, 'Chats', key, 'massages'),
+          orderBy('createdAt', 'desc'),
+          limit(NEWEST_PAGE),
+        ),
         (snapshot) => {
           for (const change of snapshot.docChanges()) {
             if (change.type !== 'added' || first) continue;

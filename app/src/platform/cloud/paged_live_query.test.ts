@@ -155,6 +155,34 @@ describe('pagedLiveQuery', () => {
     expect(gaps.at(-1)).toBeUndefined();
   });
 
+  it('gives the first page a size of its own', () => {
+    const { queries, liveQuery } = fakeQueries();
+    const results: string[][] = [];
+    const pages = pagedLiveQuery({
+      collection: ({ fs, db }) => fs.collection(db, 'x'),
+      order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+      pageSize: 3,
+      firstPageSize: 2,
+      liveQuery,
+      onResult: (docs) => results.push(docs.map((d) => d.id)),
+      onError: () => {},
+    });
+    queries[0]!.answer('m9', 'm8');
+    pages.loadMore();
+    queries[2]!.answer('m7', 'm6', 'm5');
+    expect(queries.map((q) => q.query)).toEqual([
+      'messages | createdAt desc | limit 2',
+      'messages | createdAt desc | to m8',
+      'messages | createdAt desc | after m8 | limit 3',
+      'messages | createdAt desc | after m8 | to m5',
+    ]);
+    // Fixed, it splits at half as many more: three.
+    queries[1]!.answer('m11', 'm10', 'm9', 'm8');
+    expect(queries.at(-2)!.query).toBe('messages | createdAt desc | to m10');
+    expect(queries.at(-1)!.query).toBe('messages | createdAt desc | after m10 | to m8');
+    expect(results.at(-1)).toEqual(['m11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5']);
+  });
+
   it('reports each document once, in page order, as pages change', () => {
     const { results, pages, answer } = follow();
     const q = 'messages | createdAt desc';

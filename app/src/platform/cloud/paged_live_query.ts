@@ -29,7 +29,7 @@ export interface PagedLiveQuery {
   loadNearer(): void;
   /**
    * Lets go of every page but the first (nobody looks at them any more), which follows the
-   * newest `pageSize` again; reports the rest.
+   * first `firstPageSize` again; reports the rest.
    */
   trim(): void;
   /** Ends every page's query; no callback runs afterwards. */
@@ -64,11 +64,11 @@ interface Page<T> {
  * holds it, and one that leaves (a refused write) leaves its page. A change costs the size of
  * its page, not of all.
  *
- * The first page follows "the first `pageSize`" as long as it is alone, so it keeps its size
- * however many documents are added at the start of the order. Paging on fixes it to its range
- * first; that range is open towards the start of the order, so what is added there joins it,
- * and once it holds half a page more than `pageSize` it is split: its first `pageSize` stay
- * the first page and the rest become the second, with the exact range they hold. The database
+ * The first page (`firstPageSize`, by default `pageSize`) follows "the first N" as long as it
+ * is alone, so it keeps its size however many documents are added at the start of the order.
+ * Paging on fixes it to its range first; that range is open towards the start of the order,
+ * so what is added there joins it, and once it holds half as many more it is split: its first
+ * N stay the first page and the rest become the second, with the exact range they hold. The database
  * reads through every document of a live query on each change it reports to it, so the first
  * page, where the changes happen, must not grow with them.
  *
@@ -86,6 +86,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   collection,
   order,
   pageSize,
+  firstPageSize = pageSize,
   onResult,
   onError,
   read = (doc) => doc as T,
@@ -97,6 +98,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   collection: (kit: FirestoreKit) => Query;
   order: (kit: FirestoreKit) => QueryConstraint[];
   pageSize: number;
+  /** How many the first page holds (what shows first: it answers sooner the fewer). */
+  firstPageSize?: number;
   /**
    * Every followed document in order, as `read` gave it, once the first page has answered;
    * `gapAt`, when pages were let go, is where they are missing: `items[gapAt - 1]` and
@@ -180,13 +183,14 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     page.stop = stopBoth;
   };
 
-  /** The next `pageSize` after `after` (from the start without it). */
+  /** The next page after `after`; the first page without it. */
   const next =
     (after: QueryDocumentSnapshot | undefined) =>
     (kit: FirestoreKit): Query => {
       const { fs } = kit;
       const from = after ? [fs.startAfter(after)] : [];
-      return fs.query(collection(kit), ...order(kit), ...from, fs.limit(pageSize));
+      const size = after ? pageSize : firstPageSize;
+      return fs.query(collection(kit), ...order(kit), ...from, fs.limit(size));
     };
 
   /** Everything after `after` (from the start without it) up to `end`, both as documents. */
@@ -201,8 +205,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   const liveOlder = () => pages.filter((page, i) => i > 0 && !page.dropped).length;
   const bound = Math.max(1, maxOlderPages);
 
-  /** Half a page more than a page: where the first page, fixed, is split. */
-  const splitAt = pageSize + Math.max(1, Math.floor(pageSize / 2));
+  /** Half as many more than the first page holds: where it is split once fixed. */
+  const splitAt = firstPageSize + Math.max(1, Math.floor(firstPageSize / 2));
 
   /**
    * Turns a full "next N" page into the exact range it holds, so a document that turns up late
@@ -217,20 +221,20 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   };
 
   /**
-   * Splits the fixed first page after its first `pageSize` documents: they stay the first page,
+   * Splits the fixed first page after its first `firstPageSize` documents: they stay the first page,
    * the rest become a second page with the range they hold. Where the older pages are already
    * at their bound, the new one starts let go (a gap after the first page, followed again when
    * the reader comes near it); otherwise it shows what the first page held until it answers.
    */
   const split = (first: Page<T>) => {
-    const newEnd = first.docs[pageSize - 1];
+    const newEnd = first.docs[firstPageSize - 1];
     const oldEnd = first.end;
     if (!newEnd || !oldEnd) return;
     const atBound = liveOlder() >= bound;
     const second: Page<T> = {
       after: newEnd,
-      docs: atBound ? [] : first.docs.slice(pageSize),
-      items: atBound ? [] : first.items.slice(pageSize),
+      docs: atBound ? [] : first.docs.slice(firstPageSize),
+      items: atBound ? [] : first.items.slice(firstPageSize),
       limited: false,
       end: oldEnd,
       ready: !atBound,
@@ -281,7 +285,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const last = pages[pages.length - 1];
       if (stopped || !last) return;
       // The next page starts where the first ends: from now on that end must stay where it is.
-      if (last === pages[0] && last.limited && last.docs.length >= pageSize) fix(last);
+      if (last === pages[0] && last.limited && last.docs.length >= firstPageSize) fix(last);
       // Only a page that filled up (and so was fixed to its range) may have more behind it.
       if (!last.end) return;
       openPage(last.end);

@@ -82,8 +82,15 @@ const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
   pending: doc.metadata.hasPendingWrites,
 });
 
-/** About one screen and a half of bubbles: what the newest page and each older page hold. */
+/** About five screens of bubbles: what each older page holds. */
 export const MESSAGES_PAGE_SIZE = 50;
+
+/**
+ * What the newest page holds: over three screens, enough that opening a conversation does not
+ * ask for an older page at once, and few enough that its first answer from the local cache
+ * (which reads each of them) comes quickly, as does each change on it.
+ */
+export const MESSAGES_NEWEST_PAGE_SIZE = 35;
 
 /**
  * How many older pages stay followed at most, besides the newest: many screens around the one
@@ -100,12 +107,15 @@ export const MESSAGES_LIVE_OLDER_PAGES = 6;
  */
 export function createFirestoreChatStore({
   pageSize = MESSAGES_PAGE_SIZE,
+  newestPageSize = pageSize === MESSAGES_PAGE_SIZE ? MESSAGES_NEWEST_PAGE_SIZE : pageSize,
   maxOlderPages = MESSAGES_LIVE_OLDER_PAGES,
   liveQuery = appLiveQuery,
   olderLiveQuery = liveQuery === appLiveQuery ? historyLiveQuery : liveQuery,
   currentEmail = () => cloudAuth().currentUser?.email ?? null,
 }: {
   pageSize?: number;
+  /** What the newest page holds (by default the app's, or `pageSize` where that is given). */
+  newestPageSize?: number;
   maxOlderPages?: number;
   liveQuery?: LiveQueryFn;
   /**
@@ -122,6 +132,7 @@ export function createFirestoreChatStore({
         collection: ({ fs, db }) => fs.collection(db, ...collection.path),
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
+        firstPageSize: newestPageSize,
         maxOlderPages,
         liveQuery,
         olderLiveQuery,
