@@ -1,7 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCubit, MESSAGE_NOT_SENT } from '../../src/features/chat/cubit/chat_cubit';
 import { Messenger, type Navigator } from '../../src/platform/toolkit';
-import { createFirestoreChatStore } from '../../src/features/chat/cubit/chat_store';
+import {
+  MESSAGES_FIRST_SCREEN,
+  MESSAGES_NEWEST_PAGE_SIZE,
+  createFirestoreChatStore,
+} from '../../src/features/chat/cubit/chat_store';
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { SNAPSHOT_WAIT, asOwner, clearEmulators, initTestCloud } from './support';
@@ -111,6 +115,33 @@ describe('ChatCubit against the emulator', () => {
     expect(await nextStates(2)).toEqual(['ChatLoading', ...expected]);
     // Every list is the holder's one list, refilled.
     expect((cubit.state as ChatSusses).messages).toBe(list);
+  });
+
+  it('shows a first screenful of a longer conversation, then the whole newest page', async () => {
+    const key = `${me} and ${bob}`;
+    const start = Date.now() - 60_000;
+    const texts = Array.from({ length: 40 }, (_, i) => `n${i + 1}`);
+    await seed(
+      key,
+      texts.map((text, i) => ({ text, id: i % 2 ? me : bob, at: start + i * 1_000 })),
+    );
+    // Each result refills the one list, so its length is read as it comes.
+    const sizes: number[] = [];
+    cubit.subscribe((state) => {
+      if (state instanceof ChatSusses) sizes.push(state.messages.length);
+    });
+    cubit.getMassages(bob, me);
+    const newest = texts.slice(-MESSAGES_NEWEST_PAGE_SIZE).reverse();
+    await vi.waitFor(
+      () =>
+        expect(
+          cubit.state instanceof ChatSusses ? cubit.state.messages.map((m) => m.text) : [],
+        ).toEqual(newest),
+      SNAPSHOT_WAIT,
+    );
+    // First a screenful, then the page.
+    expect(sizes[0]).toBe(MESSAGES_FIRST_SCREEN);
+    expect(sizes.at(-1)).toBe(MESSAGES_NEWEST_PAGE_SIZE);
   });
 
   it('follows only the conversation opened last', async () => {

@@ -183,6 +183,35 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5']);
   });
 
+  it('asks for a first screenful, then for the whole first page once that is full', () => {
+    const { queries, liveQuery } = fakeQueries();
+    const results: string[][] = [];
+    pagedLiveQuery({
+      collection: ({ fs, db }) => fs.collection(db, 'x'),
+      order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+      pageSize: 5,
+      firstPageSize: 4,
+      firstAnswerSize: 2,
+      liveQuery,
+      onResult: (docs) => results.push(docs.map((d) => d.id)),
+      onError: () => {},
+    });
+    queries[0]!.answer('m9');
+    expect(queries).toHaveLength(1);
+    queries[0]!.answer('m10', 'm9');
+    expect(results).toEqual([['m9'], ['m10', 'm9']]);
+    // The first query runs on until the whole page answers.
+    queries[0]!.answer('m11', 'm10');
+    expect(queries.map((q) => [q.query, q.stopped])).toEqual([
+      ['messages | createdAt desc | limit 2', false],
+      ['messages | createdAt desc | limit 4', false],
+    ]);
+    queries[1]!.answer('m11', 'm10', 'm9', 'm8');
+    expect(queries[0]!.stopped).toBe(true);
+    expect(queries).toHaveLength(2);
+    expect(results.at(-1)).toEqual(['m11', 'm10', 'm9', 'm8']);
+  });
+
   it('reports each document once, in page order, as pages change', () => {
     const { results, pages, answer } = follow();
     const q = 'messages | createdAt desc';

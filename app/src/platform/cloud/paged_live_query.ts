@@ -43,8 +43,10 @@ interface Page<T> {
   docs: readonly QueryDocumentSnapshot[];
   /** `docs` as read for the caller, once per snapshot of this page. */
   items: readonly T[];
-  /** Still the open-ended "next `pageSize` after the cursor" query it started as. */
+  /** Still an open-ended "next N after the cursor" query, as it started. */
   limited: boolean;
+  /** That N, while `limited`. */
+  size: number;
   /** Its last document, once it filled up and was fixed to its range. */
   end?: QueryDocumentSnapshot;
   ready: boolean;
@@ -87,6 +89,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   order,
   pageSize,
   firstPageSize = pageSize,
+  firstAnswerSize = firstPageSize,
   onResult,
   onError,
   read = (doc) => doc as T,
@@ -100,6 +103,12 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   pageSize: number;
   /** How many the first page holds (what shows first: it answers sooner the fewer). */
   firstPageSize?: number;
+  /**
+   * How many the first page asks for at first, when fewer than it holds: it answers after
+   * reading only those from the local cache (a screenful is enough to show), and follows
+   * `firstPageSize` from then on.
+   */
+  firstAnswerSize?: number;
   /**
    * Every followed document in order, as `read` gave it, once the first page has answered;
    * `gapAt`, when pages were let go, is where they are missing: `items[gapAt - 1]` and
@@ -173,7 +182,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         // Only the page's newest query decides; one it replaces may still report meanwhile.
         const newest = page.stop === stopBoth;
         if (page === pages[0]) {
-          if (newest && !page.limited && page.docs.length > splitAt) split(page);
+          if (newest && page.limited && page.size < firstPageSize && page.docs.length >= page.size)
+            grow(page);
+          else if (newest && !page.limited && page.docs.length > splitAt) split(page);
         } else if (page.limited && page.docs.length >= pageSize) fix(page);
         report();
       },
@@ -183,13 +194,12 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     page.stop = stopBoth;
   };
 
-  /** The next page after `after`; the first page without it. */
+  /** The next `size` after `after` (from the start without it). */
   const next =
-    (after: QueryDocumentSnapshot | undefined) =>
+    (after: QueryDocumentSnapshot | undefined, size: number) =>
     (kit: FirestoreKit): Query => {
       const { fs } = kit;
       const from = after ? [fs.startAfter(after)] : [];
-      const size = after ? pageSize : firstPageSize;
       return fs.query(collection(kit), ...order(kit), ...from, fs.limit(size));
     };
 
@@ -236,6 +246,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       docs: atBound ? [] : first.docs.slice(firstPageSize),
       items: atBound ? [] : first.items.slice(firstPageSize),
       limited: false,
+      size: pageSize,
       end: oldEnd,
       ready: !atBound,
       dropped: atBound,
@@ -247,18 +258,25 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     if (!atBound) follow(second, range(newEnd, oldEnd));
   };
 
+  /** The first page, full at its first size: it follows all it holds from now on. */
+  const grow = (first: Page<T>) => {
+    first.size = firstPageSize;
+    follow(first, next(undefined, firstPageSize));
+  };
+
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
     const page: Page<T> = {
       after,
       docs: [],
       items: [],
       limited: true,
+      size: after ? pageSize : Math.min(firstAnswerSize, firstPageSize),
       ready: false,
       dropped: false,
       stop: () => {},
     };
     pages.push(page);
-    follow(page, next(after));
+    follow(page, next(after, page.size));
   };
 
   /** Follows `page`'s exact range again (it was fixed before it was let go). */
@@ -314,8 +332,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       if (stopped || !first || pages.length < 2) return;
       for (const page of pages.splice(1)) page.stop();
       first.limited = true;
+      first.size = firstPageSize;
       first.end = undefined;
-      follow(first, next(undefined));
+      follow(first, next(undefined, firstPageSize));
       report();
     },
     stop,

@@ -93,6 +93,12 @@ export const MESSAGES_PAGE_SIZE = 50;
 export const MESSAGES_NEWEST_PAGE_SIZE = 35;
 
 /**
+ * What opening a conversation asks for first: a tall screen of bubbles, so the first screen
+ * shows after reading only those from the local cache; the rest of the newest page follows.
+ */
+export const MESSAGES_FIRST_SCREEN = 15;
+
+/**
  * How many older pages stay followed at most, besides the newest: many screens around the one
  * read, while what every change of the database costs stays the same however far back one
  * scrolls.
@@ -133,6 +139,8 @@ export function createFirestoreChatStore({
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
         firstPageSize: newestPageSize,
+        firstAnswerSize:
+          newestPageSize === MESSAGES_NEWEST_PAGE_SIZE ? MESSAGES_FIRST_SCREEN : newestPageSize,
         maxOlderPages,
         liveQuery,
         olderLiveQuery,
