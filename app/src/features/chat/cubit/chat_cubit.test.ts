@@ -100,21 +100,45 @@ describe('ChatCubit', () => {
     const cubit = new ChatCubit({ store });
     const states = recorder(cubit);
 
+    const followed = () =>
+      subscriptions.map((s) => [s.collection.path.join('/').split(' and ')[1], s.stopped]);
     cubit.getMassages('b@x.io', 'a@x.io');
     cubit.getMassages('c@x.io', 'a@x.io');
-    expect(subscriptions.map((s) => [s.collection.path.join('/'), s.stopped])).toEqual([
-      ['Chats/a@x.io and b@x.io/massages', true],
-      ['Chats/a@x.io and c@x.io/massages', false],
+    // The one before is followed on until the new one answers, so opening the same one again
+    // joins what is followed instead of dropping and asking for it at once.
+    expect(followed()).toEqual([
+      ['b@x.io/massages', false],
+      ['c@x.io/massages', false],
     ]);
     subscriptions[0]!.onResult([{ text: 'old', id: 'b@x.io' }]);
     subscriptions[0]!.onError(new Error('late'));
     subscriptions[1]!.onResult([]);
+    expect(followed()).toEqual([
+      ['b@x.io/massages', true],
+      ['c@x.io/massages', false],
+    ]);
     await flush();
     expect(states.map((s) => s.constructor)).toEqual([
       ChatLoading,
       ChatLoading,
       ChatNoMassagesYetWidget,
     ]);
+  });
+
+  it('stops every feed it follows when closed, or when the new one fails or names nothing', () => {
+    const { store, subscriptions } = fakeStore();
+    const cubit = new ChatCubit({ store });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    cubit.getMassages('c@x.io', 'a@x.io');
+    subscriptions[1]!.onError(new Error('denied'));
+    expect(subscriptions.map((s) => s.stopped)).toEqual([true, false]);
+    cubit.getMassages('d@x.io', 'a@x.io');
+    cubit.getMassages('e/f@x.io', 'a@x.io');
+    expect(subscriptions.map((s) => s.stopped)).toEqual([true, true, true]);
+    cubit.getMassages('g@x.io', 'a@x.io');
+    cubit.getMassages('h@x.io', 'a@x.io');
+    cubit.close();
+    expect(subscriptions.map((s) => s.stopped)).toEqual([true, true, true, true, true]);
   });
 
   it('leaves out unreadable documents and never shows a half-built list', async () => {

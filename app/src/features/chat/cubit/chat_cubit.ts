@@ -67,6 +67,13 @@ export class ChatCubit extends Cubit<ChatState> {
   /** The open conversation's live feed. */
   private feed: ConversationFeed | undefined;
   /**
+   * Feeds of conversations opened before, still followed until the open one has answered: the
+   * same conversation opened again then joins what the database already follows, instead of
+   * its query being dropped and asked for again at once (which the emulator, at least, can
+   * lose: the new query then never hears of a change).
+   */
+  private readonly retiring: ConversationFeed[] = [];
+  /**
    * Each document as read into a message (null: not a message). A store reports a page's
    * documents anew only when that page changed, so the rest are not read again.
    */
@@ -79,13 +86,14 @@ export class ChatCubit extends Cubit<ChatState> {
 
   /** Opens (or reopens) the conversation of the pair: `ChatLoading`, then every result. */
   getMassages(otherEmail: string, userEmail: string): void {
-    this.feed?.stop();
+    if (this.feed) this.retiring.push(this.feed);
     this.feed = undefined;
     this.getCollection(otherEmail, userEmail);
     this.emit(new ChatLoading());
 
     const chats = this._chats;
     if (!chats) {
+      this.retire();
       // An address with a path separator names no document; nothing to follow.
       this.emit(new ChatError());
       return;
@@ -95,13 +103,22 @@ export class ChatCubit extends Cubit<ChatState> {
     const feed: ConversationFeed = this.store.subscribe(
       chats,
       (docs, gapAt) => {
-        if (current()) this.onResult(docs, gapAt);
+        if (!current()) return;
+        this.retire();
+        this.onResult(docs, gapAt);
       },
       () => {
-        if (current()) this.emit(new ChatError());
+        if (!current()) return;
+        this.retire();
+        this.emit(new ChatError());
       },
     );
     this.feed = feed;
+  }
+
+  /** Stops the feeds of the conversations opened before. */
+  private retire(): void {
+    for (const feed of this.retiring.splice(0)) feed.stop();
   }
 
   /** Follows one more page of older messages, when there may be one (the list neared its oldest end). */
@@ -162,6 +179,7 @@ export class ChatCubit extends Cubit<ChatState> {
   }
 
   override close(): void {
+    this.retire();
     this.feed?.stop();
     this.feed = undefined;
     super.close();
