@@ -23,8 +23,8 @@
  * TOLVEK_BENCH_ONLY (a comma-separated choice of delivery, taps, heap, scroll, home, lcp; default
  * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and
  * heap snapshots before and after it go there, as do snapshots after the first and the twentieth
- * conversation, and a profile of each receiving phone during
- * delivery inside the seeded conversations).
+ * conversation, and a profile of each receiving phone during delivery inside the seeded
+ * conversations).
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -360,6 +360,30 @@ async function scrollToOldest(page) {
 }
 
 /**
+ * Starts a CPU profile of `page` when TOLVEK_BENCH_PROFILE is set. The function it resolves with
+ * ends the profile and writes it there as `name`.cpuprofile; without the setting it does nothing.
+ * @param {Page} page
+ * @param {{ intervalUs?: number }} [options] the sampling interval (Chrome's default otherwise)
+ * @returns {Promise<(name: string) => Promise<void>>}
+ */
+async function startProfile(page, { intervalUs } = {}) {
+  const dir = PROFILE_DIR;
+  if (!dir) return async () => {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  if (intervalUs) await cdp.send('Profiler.setSamplingInterval', { interval: intervalUs });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `${name}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    await cdp.detach();
+    step(`CPU profile: ${file}`);
+  };
+}
+
+/**
  * The JS heap in use after a full collection, in bytes; with `parts`, also how much of it is
  * the engine's compiled code (from a heap snapshot), which grows as code runs often enough to
  * be compiled, however little the page keeps.
@@ -532,29 +556,12 @@ async function main() {
       await seedMessages(stack, sdkKey, size - seeded, make([sa, sb]), end - seeded * 1000);
       seeded = size;
       await open();
-      const profiled = PROFILE_DIR
-        ? await Promise.all(
-            [phones.app[1], phones.sdk[1]].map(async (page) => {
-              const cdp = await page.context().newCDPSession(page);
-              await cdp.send('Profiler.enable');
-              await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-              await cdp.send('Profiler.start');
-              return cdp;
-            }),
-          )
-        : [];
+      const profiles = await Promise.all(
+        [phones.app[1], phones.sdk[1]].map((page) => startProfile(page, { intervalUs: 100 })),
+      );
       deliveries.push([`conversations of ${size} messages`, await delivery(phones, String(size))]);
-      for (const [i, cdp] of profiled.entries()) {
-        const { profile } = await cdp.send('Profiler.stop');
-        const file = join(
-          /** @type {string} */ (PROFILE_DIR),
-          `delivery-${size}-${i ? 'sdk' : 'app'}.cpuprofile`,
-        );
-        mkdirSync(/** @type {string} */ (PROFILE_DIR), { recursive: true });
-        writeFileSync(file, JSON.stringify(profile));
-        await cdp.detach();
-        step(`CPU profile: ${file}`);
-      }
+      for (const [i, save] of profiles.entries())
+        await save(`delivery-${size}-${i ? 'sdk' : 'app'}`);
       await close();
     }
 
@@ -623,20 +630,9 @@ async function main() {
         await openConversation(viewer, c10k);
         await viewer.locator('.message-list').waitFor({ timeout: 60_000 });
         await viewer.waitForTimeout(500);
-        const cdp = PROFILE_DIR ? await viewer.context().newCDPSession(viewer) : undefined;
-        if (cdp) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.start');
-        }
+        const saveProfile = await startProfile(viewer);
         scrolls.push([pass, await scrollToOldest(viewer)]);
-        if (cdp && PROFILE_DIR) {
-          const { profile } = await cdp.send('Profiler.stop');
-          mkdirSync(PROFILE_DIR, { recursive: true });
-          const file = join(PROFILE_DIR, `scroll-${scrolls.length}.cpuprofile`);
-          writeFileSync(file, JSON.stringify(profile));
-          await cdp.detach();
-          step(`CPU profile: ${file}`);
-        }
+        await saveProfile(`scroll-${scrolls.length}`);
         await back(viewer);
         await viewer.waitForTimeout(500);
         await probe(viewer).reset();

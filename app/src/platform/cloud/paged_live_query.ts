@@ -70,9 +70,9 @@ interface Page<T> {
  * is alone, so it keeps its size however many documents are added at the start of the order.
  * Paging on fixes it to its range first; that range is open towards the start of the order,
  * so what is added there joins it, and once it holds half as many more it is split: its first
- * N stay the first page and the rest become the second, with the exact range they hold. The database
- * reads through every document of a live query on each change it reports to it, so the first
- * page, where the changes happen, must not grow with them.
+ * N stay the first page and the rest become the second, with the exact range they hold. The
+ * database reads through every document of a live query on each change it reports to it, so
+ * the first page, where the changes happen, must not grow with them.
  *
  * `collection` and `order` give the unpaged query; `order` must make the order total (its last
  * field ties are broken by document name, as Firestore does). Each document is read (`read`)
@@ -231,8 +231,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   };
 
   /**
-   * Splits the fixed first page after its first `firstPageSize` documents: they stay the first page,
-   * the rest become a second page with the range they hold. Where the older pages are already
+   * Splits the fixed first page after its first `firstPageSize` documents: they stay the first
+   * page, the rest become a second page with the range they hold. Where the older pages are already
    * at their bound, the new one starts let go (a gap after the first page, followed again when
    * the reader comes near it); otherwise it shows what the first page held until it answers.
    */
@@ -258,8 +258,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     if (!atBound) follow(second, range(newEnd, oldEnd));
   };
 
-  /** The first page, full at its first size: it follows all it holds from now on. */
+  /** The first page follows "the first `firstPageSize`" (full at a smaller size, or fixed). */
   const grow = (first: Page<T>) => {
+    first.limited = true;
+    first.end = undefined;
     first.size = firstPageSize;
     follow(first, next(undefined, firstPageSize));
   };
@@ -331,10 +333,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const first = pages[0];
       if (stopped || !first || pages.length < 2) return;
       for (const page of pages.splice(1)) page.stop();
-      first.limited = true;
-      first.size = firstPageSize;
-      first.end = undefined;
-      follow(first, next(undefined, firstPageSize));
+      grow(first);
       report();
     },
     stop,

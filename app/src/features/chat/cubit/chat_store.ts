@@ -139,8 +139,7 @@ export function createFirestoreChatStore({
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
         firstPageSize: newestPageSize,
-        firstAnswerSize:
-          newestPageSize === MESSAGES_NEWEST_PAGE_SIZE ? MESSAGES_FIRST_SCREEN : newestPageSize,
+        firstAnswerSize: Math.min(MESSAGES_FIRST_SCREEN, newestPageSize),
         maxOlderPages,
         liveQuery,
         olderLiveQuery,
