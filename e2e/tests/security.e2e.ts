@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
 
 test('another origin cannot frame the app', async ({ page, stack }) => {
@@ -66,4 +67,74 @@ test('the app runs under its security policy without a single violation', async 
   await page.keyboard.press('Enter');
   await expect(page.getByText('hello', { exact: true })).toBeVisible();
   expect(await violations()).toEqual([]);
+});
+
+/** Waits until the service worker is active; the next load of the page is the worker's. */
+async function workerControls(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state ?? 'none';
+      }),
+    )
+    .toBe('activated');
+}
+
+/** Adds an inline script to the page and answers whether it ran. */
+const inlineScriptRuns = (page: Page) =>
+  page.evaluate(async () => {
+    const flag = window as unknown as { injectedRan?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.injectedRan = true';
+    document.head.append(script);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return flag.injectedRan === true;
+  });
+
+test('a page the worker serves is held to the same policy, online and offline', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await page.goto('/');
+  await workerControls(page);
+
+  for (const offline of [false, true]) {
+    await context.setOffline(offline);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker(), `offline: ${offline}`).toBe(true);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    const headers = (await response?.allHeaders()) ?? {};
+    expect(headers['content-security-policy'], `offline: ${offline}`).toContain(
+      "frame-ancestors 'none'",
+    );
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBeTruthy();
+    expect(await inlineScriptRuns(page), `offline: ${offline}`).toBe(false);
+  }
+  await context.setOffline(false);
+
+  // A page of another origin on the same site (another port of this host) shares the
+  // worker's partition, so its frame of the app is answered by the worker too.
+  const framer = new URL(stack.appUrl);
+  framer.port = String(Number(framer.port) === 1 ? 2 : 1);
+  await page.route(`${framer.origin}/framer.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<iframe src="${stack.appUrl}/" width="360" height="600"></iframe>`,
+    }),
+  );
+  await page.goto(`${framer.origin}/framer.html`);
+  // A refused frame shows the browser's error page instead of the app.
+  await expect
+    .poll(() =>
+      page
+        .frames()
+        .find((f) => f !== page.mainFrame())
+        ?.url(),
+    )
+    .toMatch(/^chrome-error:/);
+  await expect(page.frameLocator('iframe').getByRole('button', { name: 'Sign In' })).toHaveCount(0);
 });

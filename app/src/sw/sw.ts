@@ -31,26 +31,41 @@ precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 /**
+ * The headers of a shell answer: those the server sent with `from` (its security policy,
+ * nosniff, framing, referrer), so a page the worker serves is held to the same policy as one
+ * the network served. The body is rebuilt here, so its length and encoding are not `from`'s.
+ */
+function shellHeaders(from: Response): Headers {
+  const headers = new Headers(from.headers);
+  headers.set('content-type', 'text/html; charset=utf-8');
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return headers;
+}
+
+/**
  * The local stack's server writes its emulators' addresses into index.html, and they change
  * when the stack restarts on other ports. When the precached shell carries such addresses,
- * take the current ones from the server that answers now (keeping this worker's build);
- * offline, the cached ones stand. A deployed build carries none and starts without waiting.
+ * take the current ones from the server that answers now (keeping this worker's build, under
+ * the policy that server sent, which names the new addresses and script); offline, the cached
+ * ones stand. A deployed build carries none and starts without waiting.
  */
 async function serveShell(): Promise<Response> {
   const cached = await matchPrecache(SHELL_URL);
   if (!cached) return fetch(SHELL_URL);
   const html = await cached.text();
-  const headers = { 'content-type': 'text/html; charset=utf-8' };
-  if (stackScriptOf(html) === undefined) return new Response(html, { headers });
+  const own = () => new Response(html, { headers: shellHeaders(cached) });
+  if (stackScriptOf(html) === undefined) return own();
   try {
     const fresh = await fetch(SHELL_URL, {
       cache: 'no-store',
       signal: AbortSignal.timeout(STACK_TIMEOUT_MS),
     });
-    if (!fresh.ok) return new Response(html, { headers });
-    return new Response(spliceStack(html, stackScriptOf(await fresh.text()) ?? ''), { headers });
+    if (!fresh.ok) return own();
+    const script = stackScriptOf(await fresh.text()) ?? '';
+    return new Response(spliceStack(html, script), { headers: shellHeaders(fresh) });
   } catch {
-    return new Response(html, { headers });
+    return own();
   }
 }
 
