@@ -57,6 +57,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? (_address: string, hop: number) => hop < trustProxy
         : trustProxy,
     bodyLimit: 16 * 1024,
+    // Route schemas judge the body as sent: no field silently dropped, no 1234 turned into
+    // "1234", no defaults filled in. The first broken rule is all a client is told, and
+    // collecting every error is a known way to make validation expensive.
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
     serverFactory: (handler) =>
       createServer(
         {

@@ -96,6 +96,88 @@ function parseStack(value: string): StackInfo {
 
 const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
+/** More proxies than this in front of one server is a mistake, not a deployment. */
+export const MAX_TRUSTED_HOPS = 5;
+
+/** A range of one address family as the numbers it spans, ends included. */
+interface Span {
+  v6: boolean;
+  first: bigint;
+  last: bigint;
+}
+
+function ipv4Value(address: string): bigint {
+  return address.split('.').reduce((value, part) => (value << 8n) | BigInt(part), 0n);
+}
+
+/** An address `isIP` accepts as IPv6 (a zone is ignored), as its 128-bit number. */
+function ipv6Value(text: string): bigint {
+  let address = text.split('%')[0] ?? '';
+  // A dotted tail (::ffff:10.0.0.1) is the last 32 bits.
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(address)?.[1];
+  if (dotted) {
+    const v = ipv4Value(dotted);
+    address = `${address.slice(0, -dotted.length)}${(v >> 16n).toString(16)}:${(v & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((value, group) => (value << 16n) | BigInt(`0x${group}`), 0n);
+}
+
+/** The span of a checked entry (an address or a range). */
+function spanOf(entry: string): Span {
+  const [address = '', bits] = entry.split('/');
+  const v6 = !ipv4.test(address);
+  const width = v6 ? 128n : 32n;
+  const prefix = bits === undefined ? width : BigInt(bits);
+  const host = (1n << (width - prefix)) - 1n;
+  const first = (v6 ? ipv6Value(address) : ipv4Value(address)) & ~host;
+  return { v6, first, last: first | host };
+}
+
+/** IPv4-mapped IPv6 addresses (::ffff:a.b.c.d) are IPv4 clients too. */
+const mappedFirst = 0xffffn << 32n;
+const mappedLast = mappedFirst | 0xffffffffn;
+
+/** Whether the spans together cover every number from 0 to `max`. */
+function coversAll(spans: Array<[bigint, bigint]>, max: bigint): boolean {
+  let next = 0n;
+  for (const [first, last] of [...spans].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+    if (first > next) return false;
+    if (last >= next) next = last + 1n;
+    if (next > max) return true;
+  }
+  return false;
+}
+
+/**
+ * Which address family, if any, the entries trust as a whole. An IPv4 client also matches as
+ * its mapped IPv6 address (::ffff:a.b.c.d) and the other way round, as the proxy matcher sees
+ * them; the mapped range is judged as IPv4, so IPv6 means every native IPv6 client.
+ */
+function wholeFamilyTrusted(entries: string[]): 'IPv4' | 'IPv6' | undefined {
+  const v4: Array<[bigint, bigint]> = [];
+  const v6: Array<[bigint, bigint]> = [[mappedFirst, mappedLast]];
+  for (const { v6: isV6, first, last } of entries.map(spanOf)) {
+    if (!isV6) {
+      v4.push([first, last]);
+      continue;
+    }
+    v6.push([first, last]);
+    const from = first > mappedFirst ? first : mappedFirst;
+    const to = last < mappedLast ? last : mappedLast;
+    if (from <= to) v4.push([from - mappedFirst, to - mappedFirst]);
+  }
+  if (coversAll(v6, (1n << 128n) - 1n)) return 'IPv6';
+  if (coversAll(v4, 0xffffffffn)) return 'IPv4';
+  return undefined;
+}
+
 function isAddressOrRange(entry: string): boolean {
   const [address = '', bits, ...rest] = entry.split('/');
   if (rest.length) return false;
@@ -107,19 +189,34 @@ function isAddressOrRange(entry: string): boolean {
   return Number(bits) <= (v4 ? 32 : 128);
 }
 
+const spoofable =
+  'X-Forwarded-For entries that no proxy of ours wrote would be believed, and any client could pick its own address';
+
 /**
- * `TOLVEK_TRUST_PROXY`: a hop count or the proxies' addresses. "Trust every hop" is refused:
- * the leftmost X-Forwarded-For entry is whatever the client wrote, and per-client limits would
- * count nothing.
+ * `TOLVEK_TRUST_PROXY`: a hop count or the proxies' addresses. Whatever would believe an
+ * X-Forwarded-For entry that a client wrote is refused ("true", a hop count beyond any real
+ * chain of proxies, ranges that take in every address), or per-client limits would count nothing.
  */
 function parseTrustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false;
-  if (/^\d{1,2}$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= MAX_TRUSTED_HOPS) return hops;
+    throw new ConfigError(
+      `TOLVEK_TRUST_PROXY must be the number of proxies in front of the server, from 1 to ${MAX_TRUSTED_HOPS}, got "${value}": with more, ${spoofable}.`,
+    );
+  }
   const entries = value
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);
-  if (entries.length && entries.every(isAddressOrRange)) return entries;
+  if (entries.length && entries.every(isAddressOrRange)) {
+    const family = wholeFamilyTrusted(entries);
+    if (!family) return entries;
+    throw new ConfigError(
+      `TOLVEK_TRUST_PROXY must list only the proxies in front of the server, but "${value}" takes in every ${family} address: every client would count as a proxy, ${spoofable}.`,
+    );
+  }
   throw new ConfigError(
     `TOLVEK_TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.1.0.0/16), got "${value}". "true" is not accepted: it would believe any address a client writes into X-Forwarded-For.`,
   );

@@ -41,6 +41,11 @@ describe('the server refuses to start', () => {
       { ...relay, TOLVEK_TRUST_PROXY: 'true' },
       /TOLVEK_TRUST_PROXY must be the number of proxies/,
     ],
+    [
+      'trusting every address',
+      { ...relay, TOLVEK_TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' },
+      /takes in every IPv4 address/,
+    ],
   ])('%s, saying why', (_case, env, reason) => {
     const { status, said } = start(env);
     expect(status).toBe(1);
@@ -57,17 +62,45 @@ describe('settings', () => {
     ['2', 2],
     ['10.0.0.5', ['10.0.0.5']],
     ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+    ['5', 5],
+    // Large, but short of every address.
+    ['10.0.0.0/1,128.0.0.0/2', ['10.0.0.0/1', '128.0.0.0/2']],
+    ['8000::/1', ['8000::/1']],
+    ['::ffff:0:0/97,::ffff:128.0.0.0/98', ['::ffff:0:0/97', '::ffff:128.0.0.0/98']],
+    ['fe80::1%eth0', ['fe80::1%eth0']],
   ])('TOLVEK_TRUST_PROXY=%s trusts %j', (value, trust) => {
     const env = { ...relay, ...(value === undefined ? {} : { TOLVEK_TRUST_PROXY: value }) };
     expect(loadConfig(env).trustProxy).toEqual(trust);
   });
 
-  it.each(['true', 'yes', '10.0.0.300', '10.0.0.0/33', 'proxy.example.com'])(
-    'TOLVEK_TRUST_PROXY=%s is refused',
-    (value) => {
-      expect(() => loadConfig({ ...relay, TOLVEK_TRUST_PROXY: value })).toThrow(ConfigError);
-    },
-  );
+  const malformed = /must be the number of proxies in front of the server \(e\.g\. 1\)/;
+  const tooManyHops =
+    /from 1 to 5, got "\d+": with more, X-Forwarded-For entries that no proxy of ours wrote would be believed/;
+  const allOf = (family: string) => new RegExp(`takes in every ${family} address`);
+  it.each([
+    ['true', malformed],
+    ['yes', malformed],
+    ['10.0.0.300', malformed],
+    ['10.0.0.0/33', malformed],
+    ['proxy.example.com', malformed],
+    ['6', tooManyHops],
+    ['99', tooManyHops],
+    ['100000', tooManyHops],
+    ['0.0.0.0/0', allOf('IPv4')],
+    ['10.0.0.1, 0.0.0.0/0', allOf('IPv4')],
+    ['0.0.0.0/1,128.0.0.0/1', allOf('IPv4')],
+    // Overlapping ranges, out of order, host bits set.
+    ['192.0.0.0/2,0.0.0.0/1,64.0.0.0/2,128.0.0.1/2', allOf('IPv4')],
+    ['::ffff:0:0/96', allOf('IPv4')],
+    ['::ffff:0.0.0.0/97,128.0.0.0/1', allOf('IPv4')],
+    ['::/64', allOf('IPv4')],
+    ['::/0', allOf('IPv6')],
+    ['::/1,8000::/1', allOf('IPv6')],
+    ['::/1,8000::/2,c000::/2', allOf('IPv6')],
+  ])('TOLVEK_TRUST_PROXY=%s is refused, saying why', (value, reason) => {
+    expect(() => loadConfig({ ...relay, TOLVEK_TRUST_PROXY: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...relay, TOLVEK_TRUST_PROXY: value })).toThrow(reason);
+  });
 
   it.each([
     [{ TOLVEK_PROJECT_ID: 'demo-a' }, 'https://demo-a.firebaseapp.com'],

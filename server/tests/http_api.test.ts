@@ -115,74 +115,155 @@ describe('POST /api/code/send and /api/code/check', () => {
   });
 
   const id = 'abcdefghijklmnop';
-  it.each<[string, string, unknown, string?]>([
-    ['not JSON', '/api/code/send', '{"instanceId":', undefined],
+  const notJson = 'The request body is not valid JSON.';
+  const notObject = 'The request body must be a JSON object.';
+  const badInstance = '"instanceId" must be 16 to 64 characters of letters, digits, "_" or "-".';
+  const badEmail = '"email" must be an e-mail address of at most 254 characters.';
+  const invisible = '"email" must not contain control, direction or invisible characters.';
+  const badCode = '"code" must be a text of at most 16 characters.';
+  const badToken = '"idToken" must be the ID token of the signed-in account.';
+  const release = { instanceId: id, code: '1234', email: 'a@b.co' };
+  it.each<[string, string, unknown, string, string?]>([
+    ['not JSON', '/api/code/send', '{"instanceId":', notJson],
     [
       'text/plain',
       '/api/code/send',
       JSON.stringify({ instanceId: id, email: 'a@b.co' }),
+      'The request body must be JSON sent as application/json.',
       'text/plain',
     ],
-    ['a JSON array', '/api/code/send', [id, 'a@b.co'], undefined],
-    ['a JSON string', '/api/code/check', '"1234"', undefined],
+    ['a JSON array', '/api/code/send', [id, 'a@b.co'], notObject],
+    ['a JSON string', '/api/code/check', '"1234"', notObject],
+    ['null', '/api/account/release', 'null', notObject],
+    ['an empty body', '/api/account/exists', '', notObject],
     [
       'an extra field',
       '/api/code/send',
       { instanceId: id, email: 'a@b.co', bcc: 'x@y.z' },
-      undefined,
+      'Unknown field "bcc".',
     ],
-    ['a missing field', '/api/code/send', { instanceId: id }, undefined],
-    ['a short instance id', '/api/code/send', { instanceId: 'short', email: 'a@b.co' }, undefined],
+    [
+      'an extra field with a long name',
+      '/api/account/release',
+      { ...release, ['x'.repeat(100)]: 1 },
+      `Unknown field "${'x'.repeat(40)}".`,
+    ],
+    ['a missing field', '/api/code/send', { instanceId: id }, badEmail],
+    ['a missing instance id', '/api/account/release', { code: '1', email: 'a@b.co' }, badInstance],
+    ['a missing code', '/api/account/release', { instanceId: id, email: 'a@b.co' }, badCode],
+    ['a missing token', '/api/account/verify', { instanceId: id, code: '1' }, badToken],
+    [
+      'a short instance id',
+      '/api/code/send',
+      { instanceId: 'short', email: 'a@b.co' },
+      badInstance,
+    ],
     [
       'an instance id with a slash',
       '/api/code/check',
       { instanceId: `${id}/x`, code: '1234' },
-      undefined,
+      badInstance,
+    ],
+    [
+      'a numeric instance id',
+      '/api/account/release',
+      { ...release, instanceId: 1e20 },
+      badInstance,
     ],
     [
       'a header-injecting address',
       '/api/code/send',
       { instanceId: id, email: 'a@b.co\r\nBcc: x@y.z' },
-      undefined,
+      invisible,
     ],
-    ['two addresses', '/api/code/send', { instanceId: id, email: 'a@b.co, c@d.co' }, undefined],
+    ['two addresses', '/api/code/send', { instanceId: id, email: 'a@b.co, c@d.co' }, badEmail],
     [
       'an address over 254 characters',
       '/api/code/send',
       { instanceId: id, email: `${'a'.repeat(60)}@${'b'.repeat(200)}.com` },
-      undefined,
+      badEmail,
     ],
-    ['a numeric code', '/api/code/check', { instanceId: id, code: 1234 }, undefined],
+    ['an address as a list', '/api/account/exists', { email: ['a@b.co'] }, badEmail],
+    ['a release for no address', '/api/account/release', { ...release, email: 'a' }, badEmail],
+    [
+      'a release for an invisible address',
+      '/api/account/release',
+      { ...release, email: 'a\u200B@b.co' },
+      invisible,
+    ],
+    ['a numeric code', '/api/code/check', { instanceId: id, code: 1234 }, badCode],
     [
       'a code over 16 characters',
       '/api/code/check',
       { instanceId: id, code: '1'.repeat(17) },
-      undefined,
+      badCode,
     ],
+    ['a numeric release code', '/api/account/release', { ...release, code: 1234 }, badCode],
+    ['an empty token', '/api/account/verify', { instanceId: id, code: '1', idToken: '' }, badToken],
     [
       'a body over 2 KB',
       '/api/code/send',
       { instanceId: id, email: 'a@b.co', pad: 'x'.repeat(3000) },
-      undefined,
+      'The request body is too large.',
     ],
     [
       'a prototype key',
       '/api/code/check',
       '{"instanceId":"abcdefghijklmnop","code":"1","__proto__":{"x":1}}',
-      undefined,
+      notJson,
     ],
   ])(
-    'refuses %s with 400 and a message, mailing nothing',
-    async (_case, url, body, contentType) => {
-      const { app } = await appWith();
+    'refuses %s with 400 and its text, mailing nothing',
+    async (_case, url, body, text, contentType) => {
+      const { app } = await appWith({ accounts: fakeAccounts() });
       const before = catcher.mails().length;
       const res = await post(app, url, body, { contentType });
       expect(res.statusCode).toBe(400);
-      expect(typeof res.json().error).toBe('string');
-      expect(res.json().error.length).toBeGreaterThan(10);
+      expect(res.json()).toEqual({ error: text });
       expect(catcher.mails()).toHaveLength(before);
     },
   );
+
+  it('answers every malformed body with a 4xx and { error }, never a 5xx', async () => {
+    const lots = { limit: 10_000, windowMs: 60_000 };
+    const { app } = await appWith({
+      accounts: fakeAccounts(),
+      limits: { checksPerInstance: lots, checksPerIp: lots, existsPerIp: lots },
+    });
+    const valid: Record<string, Record<string, string>> = {
+      '/api/code/send': { instanceId: id, email: 'a@b.co' },
+      '/api/code/check': { instanceId: id, code: '1234' },
+      '/api/account/exists': { email: 'a@b.co' },
+      '/api/account/verify': { instanceId: id, code: '1234', idToken: 'token-ann' },
+      '/api/account/release': release,
+    };
+    const oddValues: unknown[] = [
+      null,
+      0,
+      -1.5,
+      true,
+      [],
+      {},
+      '',
+      ' ',
+      '\u0000',
+      '\ud800',
+      '💥'.repeat(600),
+    ];
+    for (const [url, body] of Object.entries(valid)) {
+      const bodies: unknown[] = [1, true, 'null', '[]', '{}', '{"a":{"b":[[[[[[[[]]]]]]]]}}'];
+      for (const field of Object.keys(body)) {
+        const { [field]: _dropped, ...without } = body;
+        bodies.push(without, { ...body, [field.toUpperCase()]: body[field] });
+        for (const odd of oddValues) bodies.push({ ...body, [field]: odd });
+      }
+      for (const sent of bodies) {
+        const res = await post(app, url, typeof sent === 'string' ? sent : JSON.stringify(sent));
+        expect(res.statusCode, `${url} ${JSON.stringify(sent)}`).toBeLessThan(500);
+        if (res.statusCode >= 400) expect(typeof res.json().error).toBe('string');
+      }
+    }
+  });
 
   it('changes nothing on a refused body: the stored code still matches', async () => {
     const { app } = await appWith();
@@ -216,11 +297,15 @@ describe('rate limits', () => {
     const one = instanceId();
     expect((await send(one, 'a1@example.com')).statusCode).toBe(200);
     expect((await send(one, 'a2@example.com')).statusCode).toBe(200);
+    now += 15_000;
     const limited = await send(one, 'a3@example.com');
     expect(limited.statusCode).toBe(429);
-    expect(limited.json().error).toMatch(/too many/i);
-    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-    now += 60_000; // the per-instance window has passed
+    expect(limited.json()).toEqual({
+      error: 'Too many codes were requested from this app. Please wait and try again later.',
+      retryAfterSeconds: 45,
+    });
+    expect(limited.headers['retry-after']).toBe('45');
+    now += 45_000; // the per-instance window has passed
 
     // Per address, whatever the instance and in any letter case.
     expect((await send(instanceId(), 'Bo@example.com')).statusCode).toBe(200);
@@ -449,6 +534,21 @@ describe('the client address behind a proxy', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
+  // What the settings refuse, and why: each lets forged entries through (the limit is 3).
+  it.each<[string, TrustProxy]>([
+    ['a hop count past the real chain', 99],
+    ['two halves of IPv4', ['0.0.0.0/1', '128.0.0.0/1']],
+    ['IPv4 as mapped IPv6', ['::ffff:0:0/96']],
+  ])('with %s, every forged entry is a new client', async (_, trust) => {
+    const { app } = await appWith({
+      trustProxy: trust,
+      limits: { checksPerIp: { limit: 3, windowMs: 60_000 } },
+    });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await viaProxy(app, `198.51.100.${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  });
+
   it('without trust, X-Forwarded-For is ignored: the proxy itself is the client', async () => {
     const { app } = await appWith({ limits: { checksPerIp: { limit: 2, windowMs: 60_000 } } });
     const statuses = [];
@@ -468,23 +568,46 @@ describe('the client address behind a proxy', () => {
   });
 });
 
-/** A directory with one recorded address and accounts known by their token. */
-function fakeAccounts(): AccountDirectory & { verified: string[] } {
+/**
+ * A directory with one recorded address, accounts known by their token, and Auth accounts by
+ * address for releasing: `squatted@` is held by an unverified password account, `owned@` by a
+ * verified one.
+ */
+function fakeAccounts(): AccountDirectory & { verified: string[]; released: string[] } {
   const tokens: Record<string, { uid: string; email: string }> = {
     'token-ann': { uid: 'uid-ann', email: 'ann@example.com' },
     'token-ann-2': { uid: 'uid-ann-2', email: 'ann@example.com' },
     'token-bob': { uid: 'uid-bob', email: 'bob@example.com' },
+    // The Auth service keeps an address as it was typed; NFKC is ours.
+    'token-wide-ann': { uid: 'uid-wide-ann', email: 'ａnn@example.com' },
+    'token-owner': { uid: 'uid-owner', email: 'squatted@example.com' },
   };
   const verified: string[] = [];
+  const released: string[] = [];
   return {
     verified,
+    released,
     hasUsersRecord: async (address) => address === 'taken@example.com',
     identify: async (token) => tokens[token],
     markVerified: async (uid) => {
       verified.push(uid);
     },
+    releaseAddress: async (address) => {
+      if (address === 'owned@example.com') return 'taken';
+      if (address !== 'squatted@example.com') return 'free';
+      released.push(address);
+      return 'released';
+    },
   };
 }
+
+async function mailed(app: FastifyInstance, instance: string, email: string) {
+  const arrived = catcher.nextMail();
+  await post(app, '/api/code/send', { instanceId: instance, email });
+  return codeIn(await arrived);
+}
+
+const otherThan = (code: string) => (code === '1000' ? '1001' : '1000');
 
 describe('POST /api/account/exists', () => {
   it('answers from the directory, for the normalised address, and refuses bad input', async () => {
@@ -517,12 +640,6 @@ describe('POST /api/account/exists', () => {
 });
 
 describe('POST /api/account/verify', () => {
-  async function mailed(app: FastifyInstance, instance: string, email: string) {
-    const arrived = catcher.nextMail();
-    await post(app, '/api/code/send', { instanceId: instance, email });
-    return codeIn(await arrived);
-  }
-
   it('marks the account verified only with the code mailed to its own address, once per code', async () => {
     const accounts = fakeAccounts();
     const { app } = await appWith({ accounts });
@@ -534,8 +651,9 @@ describe('POST /api/account/verify', () => {
     const wrong = code === '1000' ? '1001' : '1000';
     expect((await verify('token-ann', wrong)).statusCode).toBe(403);
     expect((await verify('not-a-token')).statusCode).toBe(401);
-    // A code mailed to Ann verifies nobody else's address.
+    // A code mailed to Ann verifies nobody else's address, nor another spelling of hers.
     expect((await verify('token-bob')).statusCode).toBe(403);
+    expect((await verify('token-wide-ann')).json()).toEqual({ error: 'The code does not match.' });
     expect(accounts.verified).toEqual([]);
 
     expect((await verify('token-ann')).json()).toEqual({ verified: true });
@@ -562,6 +680,123 @@ describe('POST /api/account/verify', () => {
     });
     expect(res.statusCode).toBe(429);
     expect(accounts.verified).toEqual([]);
+  });
+});
+
+describe('POST /api/account/release', () => {
+  const release = (app: FastifyInstance, body: Record<string, string>) =>
+    post(app, '/api/account/release', body);
+
+  it('frees an address only with the code mailed to exactly it, and leaves the code to verify with', async () => {
+    const accounts = fakeAccounts();
+    const { app } = await appWith({ accounts });
+    const instance = instanceId();
+    const email = 'squatted@example.com';
+    const code = await mailed(app, instance, email);
+
+    const wrong = await release(app, { instanceId: instance, code: otherThan(code), email });
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.json()).toEqual({ error: 'The code does not match.' });
+    // The right code for another address, or for this one from another app instance.
+    expect(
+      (await release(app, { instanceId: instance, code, email: 'x@example.com' })).statusCode,
+    ).toBe(403);
+    expect((await release(app, { instanceId: instanceId(), code, email })).statusCode).toBe(403);
+    expect(accounts.released).toEqual([]);
+
+    // The address as the owner may type it: normalised like every address.
+    const freed = await release(app, {
+      instanceId: instance,
+      code,
+      email: 'Squatted@ｅxample.com',
+    });
+    expect(freed.statusCode).toBe(200);
+    expect(freed.json()).toEqual({ released: true });
+    expect(accounts.released).toEqual([email]);
+
+    // The owner's account, made right after, verifies with the same code.
+    const owner = await post(app, '/api/account/verify', {
+      instanceId: instance,
+      code,
+      idToken: 'token-owner',
+    });
+    expect(owner.json()).toEqual({ verified: true });
+    expect(accounts.verified).toEqual(['uid-owner']);
+  });
+
+  it('answers 200 for a free address and 409 for one a verified or social account holds', async () => {
+    const { app } = await appWith({ accounts: fakeAccounts() });
+    const instance = instanceId();
+    const free = await mailed(app, instance, 'free@example.com');
+    expect(
+      (await release(app, { instanceId: instance, code: free, email: 'free@example.com' })).json(),
+    ).toEqual({ released: true });
+
+    const owned = await mailed(app, instance, 'owned@example.com');
+    const refused = await release(app, {
+      instanceId: instance,
+      code: owned,
+      email: 'owned@example.com',
+    });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: 'The address already has an account.' });
+  });
+
+  it('counts as a check: of the code, of the instance, with 429 and when to retry', async () => {
+    const accounts = fakeAccounts();
+    const { app } = await appWith({
+      accounts,
+      limits: { checksPerInstance: { limit: 7, windowMs: 60_000 } },
+    });
+    const instance = instanceId();
+    const email = 'squatted@example.com';
+    const code = await mailed(app, instance, email);
+    for (let i = 0; i < 4; i++)
+      await release(app, { instanceId: instance, code: otherThan(code), email });
+    expect((await post(app, '/api/code/check', { instanceId: instance, code })).json()).toEqual({
+      match: true,
+    });
+    const exhausted = await release(app, { instanceId: instance, code, email });
+    expect(exhausted.statusCode).toBe(429);
+    expect(exhausted.headers['retry-after']).toBe('60');
+    expect(exhausted.json()).toEqual({
+      error: 'Too many tries for this code. Please request a new code.',
+      retryAfterSeconds: 60,
+    });
+    expect(accounts.released).toEqual([]);
+
+    // 6 checks of this instance so far: a new code has one more before the instance's limit.
+    const next = await mailed(app, instance, email);
+    expect((await release(app, { instanceId: instance, code: next, email })).statusCode).toBe(200);
+    const limited = await release(app, { instanceId: instance, code: next, email });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().error).toBe(
+      'Too many codes were checked from this app. Please wait and try again later.',
+    );
+  });
+
+  it('does not free an address with a code that has verified an account', async () => {
+    const { app } = await appWith({ accounts: fakeAccounts() });
+    const instance = instanceId();
+    const code = await mailed(app, instance, 'ann@example.com');
+    await post(app, '/api/account/verify', { instanceId: instance, code, idToken: 'token-ann' });
+    const res = await release(app, { instanceId: instance, code, email: 'ann@example.com' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toMatch(/new code/);
+  });
+});
+
+describe('GET /api/time', () => {
+  it("answers the server's clock, never from a cache", async () => {
+    const { app } = await appWith();
+    const before = Date.now();
+    const res = await app.inject('/api/time');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const { now } = res.json() as { now: number };
+    expect(Number.isInteger(now)).toBe(true);
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseAddress, parseSendRequest } from '../src/code_sender/validation.ts';
+import { normaliseAddress } from '../src/code_sender/validation.ts';
 import { BadRequestError } from '../src/errors.ts';
 
-const instanceId = '0f8fad5b-d9cb-469f-a165-70867728950e';
-
-describe('the e-mail form of a send request', () => {
+describe('the e-mail form the service counts and mails', () => {
   it.each([
     ['ann@example.com', 'ann@example.com'],
     ['Ann.Lee+chat@mail.example.co.uk', 'ann.lee+chat@mail.example.co.uk'],
@@ -18,7 +16,7 @@ describe('the e-mail form of a send request', () => {
     // A decomposed ü (u + combining diaeresis) is the same address as the composed one.
     ['u\u0308lle@example.de', 'ülle@example.de'],
   ])('accepts %s as %s', (email, normalised) => {
-    expect(parseSendRequest({ instanceId, email })).toEqual({ instanceId, email: normalised });
+    expect(normaliseAddress(email)).toBe(normalised);
   });
 
   it.each([
@@ -40,7 +38,7 @@ describe('the e-mail form of a send request', () => {
     '\uFEFFann@example.com', // byte order mark
     'ann\u0007@example.com', // a control character
   ])('refuses %j', (email) => {
-    expect(() => parseSendRequest({ instanceId, email })).toThrow(BadRequestError);
+    expect(() => normaliseAddress(email)).toThrow(BadRequestError);
   });
 
   it('says why an address with an invisible character is refused, without echoing it', () => {

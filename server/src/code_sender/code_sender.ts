@@ -190,14 +190,15 @@ export class CodeSender {
   }
 
   /**
-   * One counted check of `code` against the instance's stored code, and, when `claim` is
-   * given, the claim of a matching code for that account and address. All in one transaction,
-   * so two instances cannot both count the same last check or both claim one code.
+   * One counted check of `code` against the instance's stored code. With `mailedTo`, a matching
+   * code must also have been mailed to exactly that address and be unused by other accounts;
+   * with its `uid` it is then claimed for that account. All in one transaction, so two
+   * instances cannot both count the same last check or both claim one code.
    */
   private attempt(
     instanceId: string,
     code: string,
-    claim?: { uid: string; address: string },
+    mailedTo?: { address: string; uid?: string },
   ): Promise<ClaimOutcome> {
     return this.store.transact([codeKey(instanceId)], ([value], now) => {
       const read = value as StoredCode | undefined;
@@ -211,10 +212,11 @@ export class CodeSender {
       if (stored.checks >= this.maxChecks) return { writes: [], result: 'exhausted' };
       stored.checks += 1;
       let result: ClaimOutcome = sameText(code, stored.code) ? 'match' : 'mismatch';
-      if (result === 'match' && claim) {
-        if (stored.address !== claim.address) result = 'mismatch';
-        else if (stored.usedBy !== undefined && stored.usedBy !== claim.uid) result = 'used';
-        else stored.usedBy = claim.uid;
+      if (result === 'match' && mailedTo) {
+        // Exact text: "ｗaldo@…" is another account than the "waldo@…" the code was mailed to.
+        if (stored.address !== mailedTo.address) result = 'mismatch';
+        else if (stored.usedBy !== undefined && stored.usedBy !== mailedTo.uid) result = 'used';
+        else if (mailedTo.uid !== undefined) stored.usedBy = mailedTo.uid;
       }
       return { writes: [{ data: stored, expireAt: now + this.idleMs }], result };
     });
@@ -239,6 +241,15 @@ export class CodeSender {
    * for another account 'used'.
    */
   claim(instanceId: string, code: string, uid: string, address: string): Promise<ClaimOutcome> {
-    return this.attempt(instanceId, code, { uid, address });
+    return this.attempt(instanceId, code, { address, uid });
+  }
+
+  /**
+   * Counts as a check; 'match' when `code` is the instance's code and was mailed to exactly
+   * `address`, which proves the caller reads that mailbox. Claims nothing: the account made
+   * next verifies with the same code. A code already used to verify an account answers 'used'.
+   */
+  prove(instanceId: string, code: string, address: string): Promise<ClaimOutcome> {
+    return this.attempt(instanceId, code, { address });
   }
 }

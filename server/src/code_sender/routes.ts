@@ -5,10 +5,16 @@ import type { AccountDirectory } from '../accounts/accounts.ts';
 import type { StateStore } from '../state/state_store.ts';
 import { consume, type LimitCheck, type RateRule } from './rate_limiter.ts';
 import {
-  parseCheckRequest,
-  parseExistsRequest,
-  parseSendRequest,
-  parseVerifyRequest,
+  bodySchemas,
+  normaliseAddress,
+  notAnObjectMessage,
+  schemaErrorMessage,
+  type CheckRequest,
+  type ExistsRequest,
+  type ReleaseRequest,
+  type SendRequest,
+  type SchemaError,
+  type VerifyRequest,
 } from './validation.ts';
 
 const minute = 60_000;
@@ -78,13 +84,18 @@ function tooMany(what: string): string {
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof RateLimitedError) {
+    // The header for HTTP clients, the number in the body for the app's "try again in …".
     return reply
       .code(429)
       .header('retry-after', String(error.retryAfterSeconds))
-      .send({ error: error.message });
+      .send({ error: error.message, retryAfterSeconds: error.retryAfterSeconds });
   }
   if (error instanceof BadRequestError) return reply.code(400).send({ error: error.message });
-  const e = error as FastifyError;
+  const e = error as FastifyError & { validation?: SchemaError[] };
+  // A body against its route's schema: the first broken rule, in the field's own words.
+  if (e.code === 'FST_ERR_VALIDATION') {
+    return reply.code(400).send({ error: schemaErrorMessage(e.validation) });
+  }
   // Body-parsing failures from Fastify: the contract answers all of them with 400.
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -95,7 +106,7 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
         .code(400)
         .send({ error: 'The request body must be JSON sent as application/json.' });
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return reply.code(400).send({ error: 'The request body must be a JSON object.' });
+      return reply.code(400).send({ error: notAnObjectMessage });
     default:
       if (e.statusCode === 400 || e instanceof SyntaxError) {
         return reply.code(400).send({ error: 'The request body is not valid JSON.' });
@@ -114,12 +125,16 @@ async function enforce(store: StateStore, checks: LimitCheck[]): Promise<void> {
 }
 
 const exhaustedMessage = 'Too many tries for this code. Please request a new code.';
+const usedMessage = 'This code has been used. Please request a new code.';
+const mismatchMessage = 'The code does not match.';
 
 /**
- * The code API (`POST /api/code/send`, `POST /api/code/check`) and the account API of
- * registration (`POST /api/account/exists`, `POST /api/account/verify`). Bodies are JSON with
- * exactly the expected fields; a refused request changes nothing. Answers never tell more than
- * the question asked: no code, nothing about an address's owner, nothing of the server.
+ * The code API (`POST /api/code/send`, `POST /api/code/check`), the account API of
+ * registration (`POST /api/account/exists`, `/verify`, `/release`) and the service's clock
+ * (`GET /api/time`). Bodies are JSON with exactly the fields of their schema; every refusal is
+ * `{ error }` with a short text (a 429 also says when to retry); a refused request changes
+ * nothing. Answers never tell more than the question asked: no code, nothing about an
+ * address's owner, nothing of the server.
  */
 export async function registerCodeRoutes(
   app: FastifyInstance,
@@ -156,66 +171,108 @@ export async function registerCodeRoutes(
     // JSON only: without this a text/plain body would reach the handlers as a string.
     scope.removeContentTypeParser('text/plain');
 
-    scope.post('/api/code/send', { bodyLimit: codeBodyLimit }, async (request, reply) => {
-      const body = parseSendRequest(request.body);
-      await enforce(store, [
-        sendsPerInstance(body.instanceId),
-        sendsPerAddress(body.email),
-        sendsPerAddressDay(body.email),
-        sendsPerAddressMonth(body.email),
-        ...client(sendsPerIp, request.ip),
-      ]);
-      // The relay gets the very address the limits counted.
-      const sent = await sender.sendCode(body.instanceId, body.email);
-      return reply.send({ sent });
-    });
+    // The app's clock is set from this: never from a cache.
+    scope.get('/api/time', (_request, reply) =>
+      reply.header('cache-control', 'no-store').send({ now: Date.now() }),
+    );
 
-    scope.post('/api/code/check', { bodyLimit: codeBodyLimit }, async (request, reply) => {
-      const body = parseCheckRequest(request.body);
-      await enforce(store, [
-        checksPerInstance(body.instanceId),
-        ...client(checksPerIp, request.ip),
-      ]);
-      const outcome = await sender.check(body.instanceId, body.code);
-      if (outcome === 'exhausted') throw new RateLimitedError(exhaustedMessage, 60);
-      return reply.send({ match: outcome === 'match' });
-    });
+    scope.post<{ Body: SendRequest }>(
+      '/api/code/send',
+      { bodyLimit: codeBodyLimit, schema: { body: bodySchemas.send } },
+      async (request, reply) => {
+        const instanceId = request.body.instanceId;
+        const email = normaliseAddress(request.body.email);
+        await enforce(store, [
+          sendsPerInstance(instanceId),
+          sendsPerAddress(email),
+          sendsPerAddressDay(email),
+          sendsPerAddressMonth(email),
+          ...client(sendsPerIp, request.ip),
+        ]);
+        // The relay gets the very address the limits counted.
+        const sent = await sender.sendCode(instanceId, email);
+        return reply.send({ sent });
+      },
+    );
 
-    scope.post('/api/account/exists', { bodyLimit: codeBodyLimit }, async (request, reply) => {
-      const body = parseExistsRequest(request.body);
-      if (!accounts) return reply.code(503).send({ error: 'The check is not available.' });
-      await enforce(store, [existsPerAddress(body.email), ...client(existsPerIp, request.ip)]);
-      return reply.send({ exists: await accounts.hasUsersRecord(body.email) });
-    });
+    scope.post<{ Body: CheckRequest }>(
+      '/api/code/check',
+      { bodyLimit: codeBodyLimit, schema: { body: bodySchemas.check } },
+      async (request, reply) => {
+        const { instanceId, code } = request.body;
+        await enforce(store, [checksPerInstance(instanceId), ...client(checksPerIp, request.ip)]);
+        const outcome = await sender.check(instanceId, code);
+        if (outcome === 'exhausted') throw new RateLimitedError(exhaustedMessage, 60);
+        return reply.send({ match: outcome === 'match' });
+      },
+    );
 
-    scope.post('/api/account/verify', { bodyLimit: verifyBodyLimit }, async (request, reply) => {
-      const body = parseVerifyRequest(request.body);
-      if (!accounts) return reply.code(503).send({ error: 'Verification is not available.' });
-      await enforce(store, [
-        checksPerInstance(body.instanceId),
-        ...client(checksPerIp, request.ip),
-      ]);
-      const account = await accounts.identify(body.idToken);
-      if (!account?.email) return reply.code(401).send({ error: 'The sign-in is not valid.' });
-      const outcome = await sender.claim(
-        body.instanceId,
-        body.code,
-        account.uid,
-        account.email.normalize('NFKC').toLowerCase(),
-      );
-      switch (outcome) {
-        case 'exhausted':
-          throw new RateLimitedError(exhaustedMessage, 60);
-        case 'used':
-          return reply
-            .code(409)
-            .send({ error: 'This code has been used. Please request a new code.' });
-        case 'mismatch':
-          return reply.code(403).send({ error: 'The code does not match.' });
-        case 'match':
-          await accounts.markVerified(account.uid);
-          return reply.send({ verified: true });
-      }
-    });
+    scope.post<{ Body: ExistsRequest }>(
+      '/api/account/exists',
+      { bodyLimit: codeBodyLimit, schema: { body: bodySchemas.exists } },
+      async (request, reply) => {
+        const email = normaliseAddress(request.body.email);
+        if (!accounts) return reply.code(503).send({ error: 'The check is not available.' });
+        await enforce(store, [existsPerAddress(email), ...client(existsPerIp, request.ip)]);
+        return reply.send({ exists: await accounts.hasUsersRecord(email) });
+      },
+    );
+
+    scope.post<{ Body: VerifyRequest }>(
+      '/api/account/verify',
+      { bodyLimit: verifyBodyLimit, schema: { body: bodySchemas.verify } },
+      async (request, reply) => {
+        const { instanceId, code, idToken } = request.body;
+        if (!accounts) return reply.code(503).send({ error: 'Verification is not available.' });
+        await enforce(store, [checksPerInstance(instanceId), ...client(checksPerIp, request.ip)]);
+        const account = await accounts.identify(idToken);
+        if (!account?.email) return reply.code(401).send({ error: 'The sign-in is not valid.' });
+        // The account's own spelling, not normalised: one mailbox, one account. An account made
+        // as "ｗaldo@…" is not the "waldo@…" the code was mailed to.
+        const outcome = await sender.claim(instanceId, code, account.uid, account.email);
+        switch (outcome) {
+          case 'exhausted':
+            throw new RateLimitedError(exhaustedMessage, 60);
+          case 'used':
+            return reply.code(409).send({ error: usedMessage });
+          case 'mismatch':
+            return reply.code(403).send({ error: mismatchMessage });
+          case 'match':
+            await accounts.markVerified(account.uid);
+            return reply.send({ verified: true });
+        }
+      },
+    );
+
+    /*
+     * Anyone can make an unverified password account for someone else's address, and then the
+     * owner can neither register (the address is in use) nor verify (that needs the owner's own
+     * sign-in). The mailed code proves the mailbox without a sign-in; it is not used up here,
+     * as the owner's account verifies with it right after.
+     */
+    scope.post<{ Body: ReleaseRequest }>(
+      '/api/account/release',
+      { bodyLimit: codeBodyLimit, schema: { body: bodySchemas.release } },
+      async (request, reply) => {
+        const { instanceId, code } = request.body;
+        const email = normaliseAddress(request.body.email);
+        if (!accounts) return reply.code(503).send({ error: 'Releasing is not available.' });
+        await enforce(store, [checksPerInstance(instanceId), ...client(checksPerIp, request.ip)]);
+        switch (await sender.prove(instanceId, code, email)) {
+          case 'exhausted':
+            throw new RateLimitedError(exhaustedMessage, 60);
+          case 'used':
+            return reply.code(409).send({ error: usedMessage });
+          case 'mismatch':
+            return reply.code(403).send({ error: mismatchMessage });
+          case 'match':
+            break;
+        }
+        if ((await accounts.releaseAddress(email)) === 'taken') {
+          return reply.code(409).send({ error: 'The address already has an account.' });
+        }
+        return reply.send({ released: true });
+      },
+    );
   });
 }

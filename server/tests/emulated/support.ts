@@ -102,18 +102,54 @@ export const uniqueAddress = (prefix: string) => `${prefix}-${Date.now()}-${seri
 /** A fresh app instance id. */
 export const instanceId = () => crypto.randomUUID();
 
-/** Creates an e-mail/password account in the Auth emulator, as the app does; answers its ID token. */
-export async function signUp(email: string): Promise<{ uid: string; idToken: string }> {
+/** A call of the Auth emulator's public API, with the api key any client has. */
+async function publicAuthCall(method: string, body: unknown) {
   const response = await fetch(
-    `${emulators().authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`,
+    `${emulators().authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=test-key`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+      body: JSON.stringify(body),
     },
   );
-  const body = (await response.json()) as { localId: string; idToken: string };
-  return { uid: body.localId, idToken: body.idToken };
+  const answer = (await response.json()) as { localId: string; idToken: string };
+  if (!response.ok) throw new Error(`accounts:${method} failed: ${JSON.stringify(answer)}`);
+  return { uid: answer.localId, idToken: answer.idToken };
+}
+
+/**
+ * Creates an e-mail/password account in the Auth emulator through its public API, as the app
+ * does (and as anybody else can, for any address); answers its ID token.
+ */
+export function signUp(email: string): Promise<{ uid: string; idToken: string }> {
+  return publicAuthCall('signUp', { email, password: 'secret123', returnSecureToken: true });
+}
+
+/** Signs in with a (fake) Google account of this address, creating the account. */
+export function signInWithGoogle(
+  email: string,
+  emailVerified = true,
+): Promise<{ uid: string; idToken: string }> {
+  const idToken = JSON.stringify({ sub: `g-${email}`, email, email_verified: emailVerified });
+  return publicAuthCall('signInWithIdp', {
+    postBody: `id_token=${encodeURIComponent(idToken)}&providerId=google.com`,
+    requestUri: 'http://localhost',
+    returnSecureToken: true,
+  });
+}
+
+/** Marks an account's address verified, as the emulator's owner. */
+export async function markVerified(uid: string): Promise<void> {
+  const e = emulators();
+  const response = await fetch(
+    `${e.authUrl}/identitytoolkit.googleapis.com/v1/projects/${e.projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: uid, emailVerified: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`Marking the account verified failed: ${response.status}`);
 }
 
 /** The Auth emulator's view of an account. */
@@ -131,23 +167,74 @@ export async function lookup(uid: string): Promise<{ email?: string; emailVerifi
   return body.users?.[0] ?? {};
 }
 
-/** Writes a `users` record as the emulator's owner, past the rules. */
-export async function writeUsersRecord(email: string): Promise<void> {
+/** The four fields of a `users` record. */
+export interface UsersRecord {
+  id: string;
+  name: string;
+  createdAt: Date;
+  image: string;
+}
+
+const usersUrl = () => {
   const e = emulators();
-  const response = await fetch(
-    `http://${e.firestoreHost}/v1/projects/${e.projectId}/databases/(default)/documents/users`,
-    {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify({
-        fields: {
-          id: { stringValue: email },
-          name: { stringValue: 'Ann' },
-          createdAt: { timestampValue: new Date().toISOString() },
-          image: { stringValue: '' },
-        },
-      }),
-    },
-  );
+  return `http://${e.firestoreHost}/v1/projects/${e.projectId}/databases/(default)/documents/users`;
+};
+
+/**
+ * Writes a `users` record as the emulator's owner, past the rules: under a generated id (as
+ * the app did before records were named by uid), or under `docId`. Answers the id.
+ */
+export async function writeUsersRecord(
+  email: string,
+  record: Partial<Omit<UsersRecord, 'id'>> = {},
+  docId?: string,
+): Promise<string> {
+  const { name = 'Ann', createdAt = new Date(), image = '' } = record;
+  const response = await fetch(docId ? `${usersUrl()}/${encodeURIComponent(docId)}` : usersUrl(), {
+    method: docId ? 'PATCH' : 'POST',
+    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({
+      fields: {
+        id: { stringValue: email },
+        name: { stringValue: name },
+        createdAt: { timestampValue: createdAt.toISOString() },
+        image: { stringValue: image },
+      },
+    }),
+  });
   if (!response.ok) throw new Error(`Writing the record failed: ${response.status}`);
+  const { name: path } = (await response.json()) as { name: string };
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Every `users` record with this `id`, by document id. */
+export async function usersRecordsOf(email: string): Promise<Record<string, UsersRecord>> {
+  const response = await fetch(`${usersUrl().replace(/\/users$/, '')}:runQuery`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'users' }],
+        where: {
+          fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: email } },
+        },
+      },
+    }),
+  });
+  type Value = { stringValue?: string; timestampValue?: string };
+  const rows = (await response.json()) as Array<{
+    document?: { name: string; fields: Record<string, Value> };
+  }>;
+  const records: Record<string, UsersRecord> = {};
+  for (const { document } of rows) {
+    if (!document) continue;
+    const f = document.fields;
+    records[document.name.slice(document.name.lastIndexOf('/') + 1)] = {
+      id: f.id?.stringValue ?? '',
+      name: f.name?.stringValue ?? '',
+      createdAt: new Date(f.createdAt?.timestampValue ?? NaN),
+      image: f.image?.stringValue ?? '',
+    };
+  }
+  return records;
 }
