@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { signIn } from '../support/journeys';
+import { fillRegistrationForm, signIn } from '../support/journeys';
 
 const PASSWORD = 'secret123';
 const drawerOf = (page: Page) => page.getByRole('navigation', { name: 'Navigation menu' });
@@ -117,4 +117,53 @@ test('the web page closes with one back, also after a link was followed inside i
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`^${stack.appUrl}`));
+});
+
+test('the registration overlay takes Escape and back without closing anything; the code screen then opens over the form', async ({
+  page,
+  stack,
+  uniqueEmail,
+}) => {
+  // The existence check is held, so the overlay stays up while the keys are pressed.
+  let release: () => Promise<void> = async () => {};
+  const held = new Promise<void>((resolve) => {
+    void page.route('**/api/account/exists', (route: Route) => {
+      release = () => route.continue();
+      resolve();
+    });
+  });
+  const depth = () =>
+    page.evaluate(() => (history.state as { tolvekDepth?: number } | null)?.tolvekDepth);
+
+  await page.goto(stack.appUrl);
+  await page.getByText('Sign Up', { exact: true }).click();
+  const user = { name: 'Ada Lovelace', email: uniqueEmail('held'), password: 'secret123' };
+  await fillRegistrationForm(page, user);
+  await page.getByRole('checkbox', { name: /I agree/ }).click();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await held;
+  const overlay = page.getByTestId('progress-overlay');
+  await expect(overlay).toBeVisible();
+  expect(await depth()).toBe(1);
+
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  // The browser went back one entry; the app walks forward to it again.
+  await expect.poll(depth).toBe(1);
+  await expect(overlay).toBeVisible();
+  await expect(page.locator('.tk-page[data-route="RegisterView"]')).toHaveCount(1);
+
+  await release();
+  await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
+  await expect(page.getByText(user.email, { exact: true })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveValue(user.name);
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(user.email);
+  await expect(overlay).toBeHidden();
+  // Back works as before once the overlay is gone: the sign-in screen, with nothing above.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  expect(await depth()).toBe(0);
 });

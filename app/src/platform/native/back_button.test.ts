@@ -55,4 +55,26 @@ describe('attachAndroidBackButton', () => {
       detach();
     }
   });
+
+  it('neither closes a page under a progress overlay nor leaves the app', async () => {
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    const navigator = new Navigator({
+      routes: () => ({ SignIn: () => null }),
+      initialRoute: 'SignIn',
+      unknownRoute: () => null,
+    });
+    const detach = attachBackKeys(navigator, new EventTarget() as unknown as Window);
+    try {
+      const release = navigator.holdBack(navigator.stack[0]!.key);
+      await attachAndroidBackButton();
+      const press = app.listeners[0]!;
+      press();
+      expect(app.exitApp).not.toHaveBeenCalled();
+      release();
+      press();
+      expect(app.exitApp).toHaveBeenCalledOnce();
+    } finally {
+      detach();
+    }
+  });
 });

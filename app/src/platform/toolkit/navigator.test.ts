@@ -165,3 +165,58 @@ describe('Navigator layers and back', () => {
     expect(calls).toEqual(['push:1', 'go:-1', 'push:1']);
   });
 });
+
+describe('Navigator held by an overlay', () => {
+  it('closes nothing of a held page, yet a layer over the whole app; released, back works again', () => {
+    const nav = makeNavigator();
+    void nav.pushNamed('RegisterView');
+    const register = nav.stack[1]!.key;
+    const closed: string[] = [];
+    nav.openLayer(() => closed.push('drawer'), register);
+    const release = nav.holdBack(register);
+    nav.openLayer(() => closed.push('chooser'));
+
+    // Taken (so Android does not leave the app), but only the app-wide chooser closes.
+    expect([nav.back(), nav.back(), nav.back()]).toEqual([true, true, true]);
+    expect(closed).toEqual(['chooser']);
+    expect(names(nav)).toEqual(['SignIn', 'RegisterView']);
+
+    release();
+    expect(nav.back()).toBe(true);
+    expect(closed).toEqual(['chooser', 'drawer']);
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['SignIn']);
+  });
+
+  it('holds only its own page: a page above it closes as usual', () => {
+    const nav = makeNavigator();
+    nav.holdBack(nav.stack[0]!.key);
+    void nav.pushNamed('RegisterView');
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['SignIn']);
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['SignIn']);
+  });
+
+  it('undoes a browser back by going forward to the entry it left, not by pushing a new one', () => {
+    const nav = makeNavigator();
+    const { win, calls, arrive } = fakeWindow();
+    nav.attachHistory(win);
+    void nav.pushNamed('RegisterView');
+    const release = nav.holdBack(nav.stack[1]!.key);
+    expect(calls).toEqual(['push:1']);
+
+    arrive(0);
+    expect(names(nav)).toEqual(['SignIn', 'RegisterView']);
+    expect(calls).toEqual(['push:1', 'go:1']);
+    // The forward step is ours: it changes nothing.
+    arrive(1);
+    expect(names(nav)).toEqual(['SignIn', 'RegisterView']);
+    expect(calls).toEqual(['push:1', 'go:1']);
+
+    release();
+    arrive(0);
+    expect(names(nav)).toEqual(['SignIn']);
+    expect(calls).toEqual(['push:1', 'go:1']);
+  });
+});

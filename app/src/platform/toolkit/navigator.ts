@@ -33,6 +33,18 @@ interface Layer {
   readonly close: () => void;
 }
 
+/**
+ * Something that back and Escape must not get past while it is up: a progress overlay over a
+ * page (or over every page), which cannot be dismissed.
+ */
+interface Hold {
+  /** The page it covers; undefined for one over every page. */
+  readonly owner: number | undefined;
+}
+
+/** What one back did: closed a layer or page, was held by an overlay, or found nothing. */
+type BackOutcome = 'closed' | 'held' | 'nothing';
+
 /** Shown for a route name that the table does not hold, instead of crashing. */
 export type UnknownRouteBuilder = (name: string) => ReactNode;
 
@@ -65,7 +77,8 @@ function focusedElement(): Element | null {
  * Browser history mirrors pages and layers: one history entry for each page above the first
  * and for each open layer, so the browser's (and Android's) back button closes the topmost
  * one, and with one page and nothing over it, it leaves the app. The two are reconciled
- * rather than kept in lock-step because history traversal is asynchronous.
+ * rather than kept in lock-step because history traversal is asynchronous. A progress overlay
+ * holds its page: back closes nothing under it, and the history returns to where it was.
  */
 export class Navigator {
   private pages: PageEntry[] = [];
@@ -74,6 +87,7 @@ export class Navigator {
   private readonly routes: () => RouteTable;
   private readonly unknownRoute: UnknownRouteBuilder;
   private layers: Layer[] = [];
+  private holds: Hold[] = [];
   private history: HistoryLike | undefined;
   /** Depth of the history entry we are on (0 = the first page). */
   private historyDepth = 0;
@@ -144,21 +158,42 @@ export class Navigator {
   }
 
   /**
+   * Holds back and Escape while a progress overlay covers page `owner` (or, without one, every
+   * page): neither the page nor its layers close, and a browser back is undone. Layers over the
+   * whole app (the account chooser a held sign-in opens) still close. Returns the release.
+   */
+  holdBack(owner?: number): () => void {
+    const hold: Hold = { owner };
+    this.holds = [...this.holds, hold];
+    return () => {
+      this.holds = this.holds.filter((candidate) => candidate !== hold);
+    };
+  }
+
+  /**
    * The back key and Escape: closes the topmost thing only. That is a layer of the top page
    * (or one over the whole app), else the top page itself (a dialog is a page). Returns false
    * when there is nothing to close: one page and nothing over it, where back leaves the app.
+   * While an overlay holds the top page it closes only a layer over the whole app, and answers
+   * true otherwise: the back was taken, and must not leave the app either.
    */
   back(): boolean {
+    return this.backOnce() !== 'nothing';
+  }
+
+  private backOnce(): BackOutcome {
     const top = this.pages[this.pages.length - 1];
+    const held = this.holds.some((hold) => hold.owner === undefined || hold.owner === top?.key);
     const layer = this.layers.findLast(
-      (candidate) => candidate.owner === undefined || candidate.owner === top?.key,
+      (candidate) => candidate.owner === undefined || (!held && candidate.owner === top?.key),
     );
     if (layer) {
       this.removeLayer(layer);
       layer.close();
-      return true;
+      return 'closed';
     }
-    return this.pop();
+    if (held) return 'held';
+    return this.pop() ? 'closed' : 'nothing';
   }
 
   /**
@@ -265,15 +300,31 @@ export class Navigator {
     this.traversal = undefined;
     if (depth === undefined) return;
     this.historyDepth = depth;
+    let held = false;
     if (!ours) {
       // The user went back (maybe several entries at once): close as many layers and pages.
       this.reconciling = true;
       try {
         let steps = this.wantedDepth() - depth;
-        while (steps > 0 && this.back()) steps -= 1;
+        while (steps > 0) {
+          const outcome = this.backOnce();
+          if (outcome !== 'closed') {
+            held = outcome === 'held';
+            break;
+          }
+          steps -= 1;
+        }
       } finally {
         this.reconciling = false;
       }
+    }
+    const wanted = this.wantedDepth();
+    if (held && this.history && wanted > depth) {
+      // Undo the back by going forward again to the entries just left, rather than pushing new
+      // ones: entries pushed without a user gesture are ones browsers let back skip.
+      this.traversal = wanted;
+      this.history.go(wanted - depth);
+      return;
     }
     this.syncHistory();
   }

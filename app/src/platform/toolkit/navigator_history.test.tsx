@@ -1,7 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { Messenger } from './messenger';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
+import { ProgressOverlay } from './progress_overlay';
+import { ViewContextProvider } from './view_context';
 
 function nextPopState() {
   return new Promise<void>((resolve) =>
@@ -48,6 +52,52 @@ describe('Navigator with the browser history', () => {
     await act(() => traversed);
     expect(nav.stack.map((p) => p.name)).toEqual(['HomeView']);
     expect((window.history.state as Record<string, unknown>).tolvekDepth).toBe(0);
+    detach();
+  });
+});
+
+describe('A progress overlay and back', () => {
+  it('leaves its page and the history alone under Escape and the browser back until it goes', async () => {
+    let finish = () => {};
+    function Busy() {
+      const [loading, setLoading] = useState(true);
+      finish = () => setLoading(false);
+      return (
+        <ProgressOverlay loading={loading}>
+          <p>registration</p>
+        </ProgressOverlay>
+      );
+    }
+    const nav = new Navigator({
+      routes: () => ({ SignIn: () => <p>sign-in</p>, RegisterView: () => <Busy /> }),
+      initialRoute: 'SignIn',
+      unknownRoute: () => null,
+    });
+    const detach = nav.attachHistory(window);
+    render(
+      <ViewContextProvider value={{ navigator: nav, messenger: new Messenger() }}>
+        <NavigatorView navigator={nav} />
+      </ViewContextProvider>,
+    );
+    act(() => void nav.pushNamed('RegisterView'));
+    const depth = () => (window.history.state as Record<string, unknown>).tolvekDepth;
+    expect(depth()).toBe(1);
+
+    fireEvent.keyDown(window, { key: 'Escape' });
+    // The back lands one entry down; the navigator walks forward again.
+    const back = nextPopState();
+    window.history.back();
+    await act(() => back);
+    const forward = nextPopState();
+    await act(() => forward);
+    expect(nav.stack.map((p) => p.name)).toEqual(['SignIn', 'RegisterView']);
+    expect(depth()).toBe(1);
+
+    act(() => finish());
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(nav.stack.map((p) => p.name)).toEqual(['SignIn']);
+    await act(() => nextPopState());
+    expect(depth()).toBe(0);
     detach();
   });
 });

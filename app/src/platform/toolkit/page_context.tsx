@@ -11,6 +11,7 @@ export interface PageInfo {
   readonly opened?: boolean;
 }
 
+// Outside the stack: key 0, which no page ever has.
 export const PageContext = createContext<PageInfo>({ key: 0, hasPageBelow: false, isTop: true });
 
 /** The stack position of the page this component is in. */

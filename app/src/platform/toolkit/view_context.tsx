@@ -23,6 +23,11 @@ export function ViewContextProvider({
   return <ViewContextContext.Provider value={value}>{children}</ViewContextContext.Provider>;
 }
 
+/** The view context of the screen this component is in, or null outside the app frame. */
+export function useOptionalViewContext(): ViewContext | null {
+  return useContext(ViewContextContext);
+}
+
 /** The view context of the screen this component is in. */
 export function useViewContext(): ViewContext {
   const context = useContext(ViewContextContext);
