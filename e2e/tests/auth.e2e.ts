@@ -103,6 +103,36 @@ test('a cancelled Google choice says so and leaves the sign-in screen usable', a
   await expect(signInButton(page)).toBeEnabled();
 });
 
+test('the registration form cuts a long name and stops an address with an invisible character', async ({
+  page,
+  uniqueEmail,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/account/')) asked.push(request.url());
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  const email = uniqueEmail('invisible');
+  // A zero-width space after the "@": the address looks like any other.
+  await fillRegistrationForm(page, {
+    name: 'ada '.repeat(40),
+    email: email.replace('@', '@\u200b'),
+    password: 'secret123',
+  });
+  await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveValue('ada '.repeat(25));
+  await page.getByRole('checkbox', { name: /I agree/ }).click();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+
+  await expect(page.getByText('Email must not contain invisible characters')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAttribute(
+    'aria-invalid',
+    'true',
+  );
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  expect(asked).toEqual([]);
+});
+
 test('the password-reset link reaches the outbox', async ({
   page,
   seedUser,

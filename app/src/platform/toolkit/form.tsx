@@ -36,6 +36,20 @@ export class FormKey {
 
 const FormContext = createContext<FormKey | null>(null);
 
+/** A check of a field's value: the error text, or null when it passes. */
+export type FieldValidator = (value: string) => string | null;
+
+const FieldRuleContext = createContext<FieldValidator | null>(null);
+
+/**
+ * Adds `rule` to the fields inside it: a field's own check answers first, and only a value
+ * that passes it is given to `rule`. So a shared field (which knows only "required") gets the
+ * rules of the one use that needs more, such as an e-mail address.
+ */
+export function FieldRule({ rule, children }: { rule: FieldValidator; children: ReactNode }) {
+  return <FieldRuleContext.Provider value={rule}>{children}</FieldRuleContext.Provider>;
+}
+
 /** A form: a grouping that its key can validate. Never submits by itself. */
 export function Form({
   formKey,
@@ -57,18 +71,17 @@ export function Form({
 }
 
 /**
- * Joins the enclosing form (if any) with a validator over the field's current value. Returns
- * the error of the last validation, or null.
+ * Joins the enclosing form (if any) with a validator over the field's current value, followed
+ * by the enclosing {@link FieldRule}'s. Returns the error of the last validation, or null.
  */
-export function useFormField(
-  value: string,
-  validator: (value: string) => string | null,
-): string | null {
+export function useFormField(value: string, validator: FieldValidator): string | null {
   const formKey = useContext(FormContext);
+  const rule = useContext(FieldRuleContext);
   const [error, setError] = useState<string | null>(null);
-  const latest = useRef({ value, validator });
+  const check: FieldValidator = (text) => validator(text) ?? rule?.(text) ?? null;
+  const latest = useRef({ value, validator: check });
   useEffect(() => {
-    latest.current = { value, validator };
+    latest.current = { value, validator: check };
   });
   useEffect(() => {
     if (!formKey) return;

@@ -190,6 +190,20 @@ const cases: Case[] = [
     effects: [v('RegisterLoading'), m(AuthMessages.invalidEmail, 'RegisterLoading')],
     calls: [],
   },
+  // The syntax check refuses what the code service refuses, though the validator alone passes it.
+  ...(
+    [
+      ['an invisible character', 'ada\u200b@example.com'],
+      ['a quoted local part', '"ada lovelace"@example.com'],
+    ] as const
+  ).map(([what, email]): Case => ({
+    name: `register: an address with ${what}`,
+    event: register(email),
+    isChecked: true,
+    states: ['RegisterLoading', 'RegisterFailure'],
+    effects: [v('RegisterLoading'), m(AuthMessages.invalidEmail, 'RegisterLoading')],
+    calls: [],
+  })),
   {
     name: 'register: address already in users, terms accepted',
     event: register(),

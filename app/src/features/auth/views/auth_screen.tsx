@@ -4,8 +4,10 @@ import {
   CustomFormTextField,
   type TextInputAction,
 } from '../../../core/widgets/custom_form_text_field';
+import { addressProblem, normaliseEmail } from '../../../../../server/src/accounts/email_address';
 import { useHolderState } from '../../../platform/state';
 import {
+  FieldRule,
   Form,
   FormKey,
   PageFrame,
@@ -64,7 +66,22 @@ export function AuthScreen({
   );
 }
 
-/** An e-mail address field; it reports what is typed lower-cased. */
+/** Under an e-mail field whose address holds a character nobody can see. */
+export const INVISIBLE_CHARACTER_ERROR = 'Email must not contain invisible characters';
+
+/**
+ * The e-mail field's own check, after "required": an address with an invisible character
+ * would pass for another one and the code service refuses it, so the form stops it here.
+ * Every other problem of its form is the controller's to report.
+ */
+export function emailFieldRule(text: string): string | null {
+  return addressProblem(text) === 'invisible' ? INVISIBLE_CHARACTER_ERROR : null;
+}
+
+/**
+ * An e-mail address field; it reports what is typed in the one form the accounts and the code
+ * service use (NFKC, lower case), and in a form refuses an address with an invisible character.
+ */
 export function EmailField({
   label,
   hint,
@@ -77,17 +94,19 @@ export function EmailField({
   onChanged: (address: string) => void;
 }) {
   return (
-    <CustomFormTextField
-      label={label}
-      hint={hint}
-      icon={mailIcon}
-      obscureText={false}
-      textInputAction={textInputAction}
-      inputMode="email"
-      autoComplete="email"
-      autoCapitalize="none"
-      onChanged={(text) => onChanged(text.toLowerCase())}
-    />
+    <FieldRule rule={emailFieldRule}>
+      <CustomFormTextField
+        label={label}
+        hint={hint}
+        icon={mailIcon}
+        obscureText={false}
+        textInputAction={textInputAction}
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+        onChanged={(text) => onChanged(normaliseEmail(text))}
+      />
+    </FieldRule>
   );
 }
 

@@ -5,6 +5,8 @@ import { fakeAuthService, renderScreens } from '../../../../tests/auth_harness';
 import { AuthMessages } from '../bloc/auth_bloc';
 import type { RegisterEvent } from '../bloc/auth_event';
 import { settings } from '../../../config/settings';
+import { MAX_NAME_LENGTH } from '../../../core/helpers/user_name';
+import { INVISIBLE_CHARACTER_ERROR } from './auth_screen';
 import { RegisterView } from './register_view';
 
 const routes = { SignIn: () => <p>Sign-in screen</p>, RegisterView: () => <RegisterView /> };
@@ -47,6 +49,41 @@ describe('RegisterView', () => {
     await waitFor(() =>
       expect(calls).toEqual([{ name: 'isThisEmailExists', args: ['mary.oneil@example.com'] }]),
     );
+  });
+
+  it('stops an address with an invisible character under its field, before any request', async () => {
+    const user = userEvent.setup();
+    const { authBloc, calls } = openRegistration();
+    const add = vi.spyOn(authBloc, 'add');
+    await fillForm(user, 'Ada', 'ada@example.com\u2060');
+    await user.click(screen.getByRole('button', { name: 'Create Account' }));
+
+    expect(screen.getByText(INVISIBLE_CHARACTER_ERROR)).toBeInTheDocument();
+    expect(add).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('takes a name of at most the record limit: typing stops there and a longer paste is cut', async () => {
+    const user = userEvent.setup();
+    const { authBloc } = openRegistration();
+    const add = vi.spyOn(authBloc, 'add');
+    const name = (await screen.findByLabelText('Full Name')) as HTMLInputElement;
+    await user.type(name, 'a'.repeat(MAX_NAME_LENGTH + 5));
+    expect(name.value).toHaveLength(MAX_NAME_LENGTH);
+
+    await user.clear(name);
+    // Past the input's own limit (as autofill may go), the screen cuts: before an emoji that
+    // would be split, not through it.
+    name.removeAttribute('maxlength');
+    await user.click(name);
+    await user.paste(`${'b'.repeat(MAX_NAME_LENGTH - 1)}😀 and more`);
+    expect(name.value).toBe('b'.repeat(MAX_NAME_LENGTH - 1));
+
+    await user.type(screen.getByLabelText('Email'), 'ada@example.com');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Create Account' }));
+    const event = add.mock.calls[0]?.[0] as RegisterEvent;
+    expect(event.name).toBe(`B${'b'.repeat(MAX_NAME_LENGTH - 2)}`);
   });
 
   it('sends a name of spaces as typed: spaces pass the required rule', async () => {

@@ -1,6 +1,7 @@
 import personIcon from '@material-design-icons/svg/outlined/person.svg?raw';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { capitalize } from '../../../core/helpers/extensions';
+import { MAX_NAME_LENGTH, clampName } from '../../../core/helpers/user_name';
 import { AppIconWidget } from '../../../core/widgets/app_icon_widget';
 import { CustomBottom } from '../../../core/widgets/custom_button';
 import { CustomFormTextField } from '../../../core/widgets/custom_form_text_field';
@@ -15,6 +16,11 @@ import { PasswordTextField } from '../widgets/password_text_field_widget';
 import { TermsAndConditionsWidget } from '../widgets/terms_and_conditions_widget';
 import { AuthPrompt, AuthScreen, EmailField, Gap, useAuthScreen } from './auth_screen';
 
+/** Typing stops at the longest name a record holds; the field's own cut catches the rest. */
+function limitNameInput(input: HTMLInputElement | null): void {
+  if (input) input.maxLength = MAX_NAME_LENGTH;
+}
+
 /**
  * Name, e-mail, password and consent of a new user. The screen creates nothing: it hands a
  * `RegisterEvent` to `AuthBloc`, which opens the verification screen when its checks pass.
@@ -27,6 +33,8 @@ export function RegisterView() {
   // Absent until the field first changes; kept while the verification screen is on top.
   const email = useRef<string | undefined>(undefined);
   const name = useRef<string | undefined>(undefined);
+  // The name field's text, cut to what a record may hold, so a longer paste shows cut at once.
+  const [nameText, setNameText] = useState('');
   const { formKey, isLoading, redraw } = useAuthScreen(authBloc, RegisterLoading);
 
   const createAccount = () => {
@@ -48,8 +56,13 @@ export function RegisterView() {
         textInputAction="next"
         autoComplete="name"
         autoCapitalize="words"
+        value={nameText}
+        inputRef={limitNameInput}
         onChanged={(text) => {
-          name.current = capitalize(text);
+          const cut = clampName(text);
+          setNameText(cut);
+          // Capitals can be longer than their letters ("ß" is "SS"): cut again after.
+          name.current = clampName(capitalize(cut));
         }}
       />
       <Gap height={20} />
@@ -58,8 +71,7 @@ export function RegisterView() {
         hint="Email"
         textInputAction="next"
         onChanged={(address) => {
-          // The one form of the address the code service counts and mails (NFKC, lower case).
-          email.current = address.normalize('NFKC').toLowerCase();
+          email.current = address;
         }}
       />
       <Gap height={20} />

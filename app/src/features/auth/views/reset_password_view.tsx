@@ -5,9 +5,11 @@ import { showSnackBar } from '../../../core/helpers/show_snack_bar';
 import { CustomBottom } from '../../../core/widgets/custom_button';
 import { PageLabel } from '../../../core/widgets/page_label';
 import { cloudAuth } from '../../../platform/cloud/cloud';
+import { isEmail } from '../../../platform/email/email';
 import { PageFrame, usePageInfo, useViewContext } from '../../../platform/toolkit';
+import { AuthMessages } from '../bloc/auth_bloc';
 import { authErrorCode } from '../services/auth_errors';
-import { AuthPrompt, EmailField, Gap } from './auth_screen';
+import { AuthPrompt, EmailField, Gap, emailFieldRule } from './auth_screen';
 import './reset_password_view.css';
 
 const RESET_ANIMATION = 'assets/images/lotties/reset_password.json';
@@ -20,6 +22,16 @@ const SENT_ANIMATION = 'assets/images/lotties/reset_password_email_is_sended.jso
 export function resetErrorText(error: unknown): string {
   if (authErrorCode(error) !== undefined && error instanceof Error) return error.message;
   return String(error);
+}
+
+/**
+ * Why the screen refuses `address` before asking the service, as the sign-in form and its
+ * controller would: an invisible character, or no address the code service accepts. An empty
+ * address is the service's to refuse, with its own message.
+ */
+export function resetAddressProblem(address: string): string | undefined {
+  if (address === '') return undefined;
+  return emailFieldRule(address) ?? (isEmail(address) ? undefined : AuthMessages.invalidEmail);
 }
 
 /**
@@ -37,6 +49,11 @@ export function ResetPassword() {
     const address = email.current;
     if (address === undefined) {
       showSnackBar(context, 'Write your email address');
+      return;
+    }
+    const problem = resetAddressProblem(address);
+    if (problem !== undefined) {
+      showSnackBar(context, problem);
       return;
     }
     try {

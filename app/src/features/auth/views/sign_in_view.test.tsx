@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { fakeAuthService, renderScreens } from '../../../../tests/auth_harness';
 import { AuthMessages } from '../bloc/auth_bloc';
+import { INVISIBLE_CHARACTER_ERROR } from './auth_screen';
 import { RegisterView } from './register_view';
 import { SignIn } from './sign_in_view';
 
@@ -82,6 +83,31 @@ describe('SignIn', () => {
     await user.click(screen.getByRole('button', { name: 'Sign In' }));
     await waitFor(() => expect(calls).toHaveLength(2));
     expect(calls[1]?.args).toEqual(['ada@example.com', 'secret1']);
+  });
+
+  it('stops an address with an invisible character under the field, and sends others in the one form the accounts use', async () => {
+    const user = userEvent.setup();
+    const { service, calls } = fakeAuthService();
+    const { authBloc } = renderScreens(routes, 'SignIn', service);
+    await user.type(field('Password'), 'secret1');
+
+    // A zero-width space: the address looks right and every send of it would be refused.
+    await user.type(field('Email'), 'ada\u200b@example.com');
+    const states: string[] = [];
+    authBloc.subscribe((state) => states.push(state.constructor.name));
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(screen.getByText(INVISIBLE_CHARACTER_ERROR)).toBeInTheDocument();
+    expect(field('Email')).toHaveAttribute('aria-invalid', 'true');
+    expect(states).toEqual([]);
+
+    // Full-width letters fold into their plain forms, as mail systems fold them.
+    await user.clear(field('Email'));
+    await user.type(field('Email'), 'ＡＤＡ@Example.com');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(screen.queryByText(INVISIBLE_CHARACTER_ERROR)).toBeNull();
+    await waitFor(() =>
+      expect(calls).toEqual([{ name: 'userLogin', args: ['ada@example.com', 'secret1'] }]),
+    );
   });
 
   it('sends the password typed last on any screen, even when this field shows another', async () => {
