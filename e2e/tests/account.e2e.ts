@@ -65,6 +65,43 @@ test('a new photo address shows at once, also on another open account screen', a
   await other.close();
 });
 
+test('a photo address in capitals, with a space or relative is stored; a script address is refused and kept', async ({
+  page,
+  stack,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('addresses');
+  await seedUser({ email, password: PASSWORD, name: 'Ada Lovelace' });
+  await signIn(page, stack.appUrl, email, PASSWORD);
+  await openAccount(page);
+  const input = page.getByRole('textbox', { name: 'Enter URL of profile photo' });
+
+  // All on the app's own origin, so no internet is needed.
+  const picture = `${stack.appUrl}/assets/images/profile.jpg`;
+  for (const address of [
+    `${picture.replace(/^http:/, 'HTTP:')}?v=capitals`,
+    `${picture}?v=a b`,
+    'assets/images/profile.jpg?v=relative',
+  ]) {
+    await photoOf(page).click();
+    await input.fill(address);
+    await input.press('Enter');
+    await expect(input).toHaveCount(0);
+    await expect(photoOf(page)).toHaveAttribute('src', address);
+  }
+
+  await photoOf(page).click();
+  await input.fill('JavaScript:alert(1)');
+  await input.press('Enter');
+  await expect(
+    page.getByTestId('snack-bar').filter({ hasText: 'This address cannot be used for a photo' }),
+  ).toBeVisible();
+  await expect(input).toHaveValue('JavaScript:alert(1)');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(photoOf(page)).toHaveAttribute('src', 'assets/images/profile.jpg?v=relative');
+});
+
 test('logging out needs the confirmation, and back does not return home', async ({
   page,
   stack,

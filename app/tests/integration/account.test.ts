@@ -7,6 +7,7 @@ import {
   type AccountAvatar,
 } from '../../src/features/auth/views/account_view';
 import { updateProfilePhoto } from '../../src/features/auth/widgets/update_profile_photo';
+import { PhotoAddressMessages, photoAddressProblem } from '../../src/core/helpers/photo_address';
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import { Messenger, Navigator, type ViewContext } from '../../src/platform/toolkit';
@@ -19,9 +20,10 @@ let serial = 0;
 /** A signed-in account with its `users` record (photo "" unless given). */
 async function signUpWithRecord(image = ''): Promise<string> {
   email = `photo${Date.now()}${serial++}@example.com`;
-  await createVerifiedAccount(email, 'secret123');
+  const { user } = await createVerifiedAccount(email, 'secret123');
   const { fs, db } = await loadFirestore();
-  await fs.addDoc(fs.collection(db, 'users'), {
+  // One record per account, named by its uid, as the rules require.
+  await fs.setDoc(fs.doc(db, 'users', user.uid), {
     id: email,
     name: 'Ada Lovelace',
     createdAt: fs.Timestamp.now(),
@@ -91,6 +93,65 @@ describe('updateProfilePhoto', () => {
     expect(messenger.current).toBeUndefined();
   });
 
+  it('stores what the rules accept and refuses, before writing, exactly what they refuse', async () => {
+    await signUpWithRecord('https://pics.example/old.png');
+    const { fs, db } = await loadFirestore();
+    const [record] = (
+      await fs.getDocs(fs.query(fs.collection(db, 'users'), fs.where('id', '==', email)))
+    ).docs;
+    const texts = [
+      'HTTP://PICS.EXAMPLE/ME.PNG',
+      'https://pics.example/my photo.png',
+      'images/me.png',
+      'ftp://pics.example/me.png',
+      '😀'.repeat(1024),
+      '😀'.repeat(1025),
+      'java\tscript:alert(1)',
+      '\u0001DATA:image/png;base64,AAAA',
+      'ja\u007fvascript:x',
+      '\u00a0javascript:x',
+      'file:///etc/passwd',
+    ];
+    for (const text of texts) {
+      // The rules' own answer, asked directly.
+      const accepted = await fs.updateDoc(record!.ref, { image: text }).then(
+        () => true,
+        () => false,
+      );
+      expect({ text, accepted }).toEqual({
+        text,
+        accepted: photoAddressProblem(text) === undefined,
+      });
+    }
+
+    // Through the photo page: an accepted one is stored and the page closes; a refused one
+    // says why and changes nothing.
+    await fs.updateDoc(record!.ref, { image: 'https://pics.example/old.png' });
+    const open = photoPageOpen();
+    expect(
+      await updateProfilePhoto(open.context, {
+        email,
+        text: ' images/me.png ',
+        pageKey: open.pageKey,
+      }),
+    ).toBe('updated');
+    expect((await recordsOf(email))[0]?.image).toBe('images/me.png');
+    const refused = photoPageOpen();
+    expect(
+      await updateProfilePhoto(refused.context, {
+        email,
+        text: 'vbscript:msgbox(1)',
+        pageKey: refused.pageKey,
+      }),
+    ).toBe('refused');
+    expect(refused.messenger.current).toMatchObject({
+      message: PhotoAddressMessages.scheme,
+      variant: 'plain',
+    });
+    expect(refused.navigator.stack).toHaveLength(2);
+    expect((await recordsOf(email))[0]?.image).toBe('images/me.png');
+  });
+
   it('says "User not found" when no record has exactly the account address, and keeps the page', async () => {
     email = `nobody${Date.now()}@example.com`;
     await createVerifiedAccount(email, 'secret123');
@@ -139,7 +200,7 @@ describe('updateProfilePhoto', () => {
 describe('watchAccountAvatar', () => {
   it('follows the record live: none, default picture, new photo, none again when removed', async () => {
     email = `watch${Date.now()}@example.com`;
-    await createVerifiedAccount(email, 'secret123');
+    const { user } = await createVerifiedAccount(email, 'secret123');
     const seen: AccountAvatar[] = [];
     const stop = watchAccountAvatar(email, (avatar) => seen.push(avatar));
     const last = () => seen[seen.length - 1];
@@ -147,7 +208,8 @@ describe('watchAccountAvatar', () => {
       await vi.waitFor(() => expect(last()).toEqual({ kind: 'none' }), SNAPSHOT_WAIT);
 
       const { fs, db } = await loadFirestore();
-      const ref = await fs.addDoc(fs.collection(db, 'users'), {
+      const ref = fs.doc(db, 'users', user.uid);
+      await fs.setDoc(ref, {
         id: email,
         name: 'Ada',
         createdAt: fs.Timestamp.now(),

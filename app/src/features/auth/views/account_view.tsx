@@ -1,13 +1,13 @@
 import addAPhotoIcon from '@material-design-icons/svg/filled/add_a_photo.svg?raw';
 import { useEffect, useState } from 'react';
+import { DEFAULT_PROFILE_PICTURE, pictureSource } from '../../../core/helpers/photo_address';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { liveQuery } from '../../../platform/cloud/live_query';
 import { Icon, PageFrame, useViewContext } from '../../../platform/toolkit';
 import { UpDataProfilePhoto } from '../widgets/update_profile_photo';
 import './account_view.css';
 
-/** The picture shown when a user has no photo address. */
-export const DEFAULT_PROFILE_PICTURE = 'assets/images/profile.jpg';
+export { DEFAULT_PROFILE_PICTURE };
 
 /**
  * What the avatar shows: `none` while there is no record to change (no answer yet, a failed
@@ -110,7 +110,8 @@ function Photo({ source }: { source: string }) {
   return (
     <img
       className="account-avatar__image"
-      src={source}
+      // A stored address that is no web or app address shows the default picture instead.
+      src={pictureSource(source)}
       alt="Profile photo"
       decoding="async"
       onError={() => setFailed(true)}

@@ -1,4 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
+import { PhotoAddressMessages, photoAddressProblem } from '../../../core/helpers/photo_address';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
 import {
@@ -10,13 +11,14 @@ import {
 import './update_profile_photo.css';
 
 /** How a photo update ended. */
-export type PhotoUpdateOutcome = 'empty' | 'not-found' | 'updated' | 'failed';
+export type PhotoUpdateOutcome = 'empty' | 'refused' | 'not-found' | 'updated' | 'failed';
 
 /**
  * Stores `text`, trimmed, as the photo address of the `users` record whose `id` is exactly
  * `email`, then closes the photo page (`pageKey`, or the top page). Only `image` changes.
- * Whitespace alone does nothing; a missing record or a failed read or update is shown as a
- * plain bar and the page stays.
+ * Whitespace alone does nothing; an address the access rules would refuse (too long, or a
+ * scheme that runs or embeds something), a missing record or a failed read or update is shown
+ * as a plain bar and the page stays with the text as typed.
  */
 export async function updateProfilePhoto(
   context: ViewContext,
@@ -24,6 +26,11 @@ export async function updateProfilePhoto(
 ): Promise<PhotoUpdateOutcome> {
   const image = request.text.trim();
   if (image === '') return 'empty';
+  const problem = photoAddressProblem(image);
+  if (problem !== undefined) {
+    context.messenger.show(PhotoAddressMessages[problem], 'plain');
+    return 'refused';
+  }
   try {
     const { fs, db } = await loadFirestore();
     const found = request.email
@@ -46,12 +53,22 @@ export async function updateProfilePhoto(
   return 'updated';
 }
 
+/** The signed-in user's address, or null when there is none. */
+export type CurrentEmail = () => string | null;
+
+const signedInEmail: CurrentEmail = () => cloudAuth().currentUser?.email ?? null;
+
 /** The page on which the user types the web address of a new profile photo. */
-export function UpDataProfilePhoto() {
+export function UpDataProfilePhoto({
+  currentEmail = signedInEmail,
+}: {
+  /** Reads the signed-in user's address, once, when the page opens. */
+  currentEmail?: CurrentEmail;
+} = {}) {
   const context = useViewContext();
   const page = usePageInfo();
   // The account whose record is updated is the one signed in when the page opened.
-  const [email] = useState(() => cloudAuth().currentUser?.email ?? null);
+  const [email] = useState(currentEmail);
   const [text, setText] = useState('');
   // A second done while one update runs is ignored: the first one decides the outcome.
   const running = useRef(false);

@@ -50,6 +50,18 @@ describe('FriendWidget', () => {
       'https://pics.example/a.png',
       '',
     ],
+    [
+      'an address on the app: the photo',
+      friendModel('Ann', 'ann@x.io', 'images/ann.png'),
+      'images/ann.png',
+      '',
+    ],
+    [
+      'an address that is no picture address: the default picture',
+      friendModel('Ann', 'ann@x.io', 'javascript:alert(1)'),
+      'assets/images/profile.jpg',
+      '',
+    ],
     ['"" : the first letter', friendModel('ann', 'ann@x.io', ''), null, 'a'],
     [
       '"" and an emoji name: its first code unit',

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { pictureSource } from '../../../core/helpers/photo_address';
 import type { FriendModel } from '../../../core/models/friend_model';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { useViewContext } from '../../../platform/toolkit';
@@ -11,13 +12,14 @@ export type CurrentEmail = () => string | null;
 const signedInEmail: CurrentEmail = () => cloudAuth().currentUser?.email ?? null;
 
 /**
- * What the circle shows over its fill: the photo for a non-empty address, the first character
- * of the name for exactly "", nothing when the record has no photo value.
+ * What the circle shows over its fill: the photo for a non-empty address (the default picture
+ * for one that is no web or app address), the first character of the name for exactly "",
+ * nothing when the record has no photo value.
  */
 export function circleContent(friend: FriendModel): { photo: string } | { letter: string } | null {
   if (friend.image === undefined) return null;
   if (friend.image === '') return { letter: friend.name.charAt(0) };
-  return { photo: friend.image };
+  return { photo: pictureSource(friend.image) };
 }
 
 /** The round picture of a person: photo, initial or plain fill. */
