@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpAccountClient, createHttpCodeSender, drawInstanceId } from './code_sender';
+import {
+  createHttpAccountClient,
+  createHttpCodeSender,
+  drawInstanceId,
+  retryAfterSeconds,
+} from './code_sender';
 
 type Handler = (body: unknown, res: ServerResponse) => void;
 
@@ -30,9 +35,9 @@ afterAll(async () => {
 });
 
 const reply =
-  (status: number, payload: string): Handler =>
+  (status: number, payload: string, headers: Record<string, string> = {}): Handler =>
   (_body, res) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
+    res.writeHead(status, { 'content-type': 'application/json', ...headers });
     res.end(payload);
   };
 
@@ -90,6 +95,48 @@ describe('createHttpCodeSender', () => {
     const sender = createHttpCodeSender({ baseUrl: `http://127.0.0.1:${port}`, instanceId });
     expect(await sender.sendCode('ada@example.com')).toBe(false);
     expect(await sender.checkCode('1234')).toBe(false);
+  });
+});
+
+describe('send', () => {
+  const instanceId = 'test-instance-0123456789';
+  const limited = '{"error":"Too many codes were requested for this address."';
+
+  it.each([
+    ['a mailed code', reply(200, '{"sent":true}'), { outcome: 'sent' }],
+    ['a refused mail', reply(200, '{"sent":false}'), { outcome: 'failed' }],
+    [
+      'a limit with the wait in the body',
+      reply(429, `${limited},"retryAfterSeconds":2520}`, { 'retry-after': '2520' }),
+      { outcome: 'limited', retryAfterSeconds: 2520 },
+    ],
+    [
+      'a limit with the wait in the header only',
+      reply(429, `${limited}}`, { 'retry-after': '61' }),
+      { outcome: 'limited', retryAfterSeconds: 61 },
+    ],
+    [
+      'a limit that names no wait',
+      reply(429, 'not json'),
+      { outcome: 'limited', retryAfterSeconds: undefined },
+    ],
+    ['a server failure', reply(500, '{"error":"x"}'), { outcome: 'failed' }],
+  ] as const)('tells %s apart', async (_case, answer, expected) => {
+    handler = answer;
+    expect(await createHttpCodeSender({ baseUrl, instanceId }).send('ada@example.com')).toEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    ['the body wins over the header', { retryAfterSeconds: 90.2 }, '30', 91],
+    ['seconds in the header', null, ' 120 ', 120],
+    ['a date in the header', null, new Date(10_000 + 42_500).toUTCString(), 42],
+    ['a date already past', null, new Date(0).toUTCString(), 0],
+    ['a negative body and no header', { retryAfterSeconds: -5 }, null, undefined],
+    ['nonsense', { retryAfterSeconds: 'soon' }, 'soon', undefined],
+  ] as const)('reads the wait of a limit: %s', (_case, body, header, expected) => {
+    expect(retryAfterSeconds(body, header, 10_000)).toBe(expected);
   });
 });
 
@@ -153,6 +200,37 @@ describe('createHttpAccountClient', () => {
     handler = reply(status, '{"error":"no"}');
     const client = createHttpAccountClient({ baseUrl, instanceId });
     await expect(client.verifyAddress('1234', 'token')).rejects.toMatchObject({
+      name: 'AddressNotVerifiedError',
+      reason,
+    });
+  });
+
+  it.each([
+    [reply(200, '{"released":true}'), 'released'],
+    [reply(409, '{"error":"The address already has an account."}'), 'kept'],
+  ] as const)('releases an address: %#', async (answer, expected) => {
+    requests.length = 0;
+    handler = answer;
+    const client = createHttpAccountClient({ baseUrl, instanceId });
+    expect(await client.releaseAddress('4821', 'ada@example.com')).toBe(expected);
+    expect(requests).toEqual([
+      {
+        url: '/api/account/release',
+        type: 'application/json',
+        body: { instanceId, code: '4821', email: 'ada@example.com' },
+      },
+    ]);
+  });
+
+  it.each([
+    [reply(403, '{"error":"no"}'), 'mismatch'],
+    [reply(429, '{"error":"no"}', { 'retry-after': '60' }), 'too-many'],
+    [reply(500, '{"error":"no"}'), 'unavailable'],
+    [reply(200, '{"released":"maybe"}'), 'unavailable'],
+  ] as const)('a refused release throws with its reason: %#', async (answer, reason) => {
+    handler = answer;
+    const client = createHttpAccountClient({ baseUrl, instanceId });
+    await expect(client.releaseAddress('4821', 'ada@example.com')).rejects.toMatchObject({
       name: 'AddressNotVerifiedError',
       reason,
     });

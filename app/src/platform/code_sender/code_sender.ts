@@ -6,6 +6,11 @@
 export interface CodeSender {
   /** Draws a new code for this instance and mails it; true when the mail was accepted. */
   sendCode(address: string): Promise<boolean>;
+  /**
+   * Like {@link sendCode}, telling a send the service's limit refused (and for how long) apart
+   * from one that failed. Optional: a sender without it is read through `sendCode`.
+   */
+  send?(address: string): Promise<SendResult>;
   /** True when `code` is this instance's current code. */
   checkCode(code: string): Promise<boolean>;
   /** Like {@link checkCode}, telling a wrong code apart from a check that could not be made. */
@@ -17,6 +22,34 @@ export interface CodeSender {
  * from this app for a while: a new code is the way on); `unavailable` when no answer came.
  */
 export type CheckResult = 'match' | 'mismatch' | 'too-many' | 'unavailable';
+
+/**
+ * What a send came to: mailed; `limited` when the service takes no more codes for now
+ * (`retryAfterSeconds` says for how long, when it said); `failed` for anything else.
+ */
+export type SendResult =
+  | { readonly outcome: 'sent' }
+  | { readonly outcome: 'limited'; readonly retryAfterSeconds: number | undefined }
+  | { readonly outcome: 'failed' };
+
+/**
+ * The wait a refusal by a limit names: the body's `retryAfterSeconds` (readable across
+ * origins, unlike a header the service has not exposed), else `Retry-After` in seconds or as a
+ * date. Undefined when neither says anything usable.
+ */
+export function retryAfterSeconds(
+  body: unknown,
+  header: string | null,
+  now: number = Date.now(),
+): number | undefined {
+  const field = (body as Record<string, unknown> | null)?.retryAfterSeconds;
+  if (typeof field === 'number' && Number.isFinite(field) && field >= 0) return Math.ceil(field);
+  const text = header?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
+}
 
 /** Why the service did not mark an account's address verified. */
 export type VerifyFailure = 'mismatch' | 'used' | 'too-many' | 'unavailable';
@@ -40,6 +73,14 @@ export interface AccountClient {
    * mailed to that address for this instance. Throws {@link AddressNotVerifiedError}.
    */
   verifyAddress(code: string, idToken: string): Promise<void>;
+  /**
+   * Asks the service to free the address from an account that never proved it (an unverified
+   * e-mail/password account, someone else's or an earlier attempt of this user), proving the
+   * mailbox with the code mailed to exactly this address for this instance. `released`: no
+   * account holds the address now; `kept`: a proven account holds it. Any other refusal
+   * throws {@link AddressNotVerifiedError}.
+   */
+  releaseAddress(code: string, address: string): Promise<'released' | 'kept'>;
 }
 
 /** A send waits for the server's SMTP exchange (itself limited to 60 s), so allow a little more. */
@@ -71,36 +112,33 @@ export function drawInstanceId(): string {
 }
 
 /** A client of the code-sender service. It never throws: any failure answers false. */
-export function createHttpCodeSender(options: HttpCodeSenderOptions): CodeSender {
+export function createHttpCodeSender(options: HttpCodeSenderOptions): Required<CodeSender> {
   const base = options.baseUrl.replace(/\/+$/, '');
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
 
-  /** POSTs `body` and returns the named boolean of a 200 answer, or false for anything else. */
-  async function post(
-    path: string,
-    body: Record<string, string>,
-    field: string,
-    timeoutMs: number,
-  ) {
+  async function send(address: string): Promise<SendResult> {
     try {
       const doFetch = options.fetch ?? fetch;
-      const response = await doFetch(`${base}${path}`, {
+      const response = await doFetch(`${base}/api/code/send`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ instanceId: options.instanceId, ...body }),
-        signal: AbortSignal.timeout(timeoutMs),
+        body: JSON.stringify({ instanceId: options.instanceId, email: address }),
+        signal: AbortSignal.timeout(sendTimeoutMs),
       });
-      if (response.status !== 200) return false;
-      const answer: unknown = await response.json();
-      return (
-        typeof answer === 'object' &&
-        answer !== null &&
-        (answer as Record<string, unknown>)[field] === true
-      );
+      const answer: unknown = await response.json().catch(() => null);
+      if (response.status === 429) {
+        return {
+          outcome: 'limited',
+          retryAfterSeconds: retryAfterSeconds(answer, response.headers.get('retry-after')),
+        };
+      }
+      const sent =
+        response.status === 200 && (answer as Record<string, unknown> | null)?.sent === true;
+      return { outcome: sent ? 'sent' : 'failed' };
     } catch {
-      // Unreachable, timed out or not JSON: the caller only needs to know it did not work.
-      return false;
+      // Unreachable or timed out: the caller only needs to know it did not work.
+      return { outcome: 'failed' };
     }
   }
 
@@ -126,10 +164,18 @@ export function createHttpCodeSender(options: HttpCodeSenderOptions): CodeSender
   }
 
   return {
-    sendCode: (address) => post('/api/code/send', { email: address }, 'sent', sendTimeoutMs),
+    sendCode: async (address) => (await send(address)).outcome === 'sent',
+    send,
     checkCode: async (code) => (await check(code)) === 'match',
     check,
   };
+}
+
+/** How a refused proof of the code reads, by the service's status. */
+function refusalReason(status: number): VerifyFailure {
+  if (status === 429) return 'too-many';
+  if (status === 403) return 'mismatch';
+  return 'unavailable';
 }
 
 /** A client of the service's account questions; shares the code sender's instance id. */
@@ -167,14 +213,27 @@ export function createHttpAccountClient(options: HttpCodeSenderOptions): Account
       }
       if (response.status === 200) return;
       throw new AddressNotVerifiedError(
-        response.status === 429
-          ? 'too-many'
-          : response.status === 409
-            ? 'used'
-            : response.status === 403
-              ? 'mismatch'
-              : 'unavailable',
+        response.status === 409 ? 'used' : refusalReason(response.status),
       );
+    },
+    async releaseAddress(code, address) {
+      let response: Response;
+      try {
+        response = await call('/api/account/release', {
+          instanceId: options.instanceId,
+          code,
+          email: address,
+        });
+      } catch {
+        throw new AddressNotVerifiedError('unavailable');
+      }
+      if (response.status === 409) return 'kept';
+      if (response.status !== 200)
+        throw new AddressNotVerifiedError(refusalReason(response.status));
+      const answer: unknown = await response.json().catch(() => null);
+      if ((answer as Record<string, unknown> | null)?.released !== true)
+        throw new AddressNotVerifiedError('unavailable');
+      return 'released';
     },
   };
 }

@@ -29,6 +29,8 @@ class FakeSender implements CodeSender {
   checked: string[] = [];
   private gates: (() => void)[] = [];
   holdSends = false;
+  /** The richer send, when a row gives the sender one. */
+  send?: CodeSender['send'];
 
   async sendCode(): Promise<boolean> {
     this.stored = this.nextCode;
@@ -183,6 +185,17 @@ const rows: Row[] = [
     states: ['OtpLoading', 'OtpFailure'],
     path: EMAIL_ANIMATION,
     messages: ['Sending failed, try again'],
+    digits: ['', '', '', ''],
+  },
+  {
+    name: 'send, refused by the limit: says when to try again',
+    arrange: (f) => {
+      f.sender.send = async () => ({ outcome: 'limited', retryAfterSeconds: 2520 });
+    },
+    act: send,
+    states: ['OtpLoading', 'OtpFailure'],
+    path: EMAIL_ANIMATION,
+    messages: ['Too many codes were requested. Try again in 42 minutes.'],
     digits: ['', '', '', ''],
   },
   {
