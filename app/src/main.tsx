@@ -4,6 +4,8 @@ import { ChatApp } from './app';
 import { settings } from './config/settings';
 import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
+import { AuthService } from './features/auth/services/auth_service';
+import { appClock } from './platform/clock/app_clock';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
 import { resumeRedirectSignIn } from './platform/social_sign_in/provider_sign_in';
 import { attachAndroidBackButton } from './platform/native/back_button';
@@ -42,10 +44,31 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
+  afterFirstPaint(() => {
+    // The server's time, for the dates of what this device writes.
+    void appClock().sync();
+    // A signed-in start: the account's `users` record, if it went missing or was refused.
+    if (user) void AuthService.repairUserRecord();
+  });
   void attachAndroidBackButton();
   // The Android package serves its files from the device itself; only the web app needs
   // the worker. A dev server has no precache to serve.
   if (import.meta.env.PROD && !isNativePlatform()) registerServiceWorker();
+}
+
+/**
+ * Runs `task` once, after the first frame is on screen, so it costs the first paint nothing;
+ * a tab that paints nothing (hidden) runs it after a second.
+ */
+function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 1_000);
 }
 
 /**

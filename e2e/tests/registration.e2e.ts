@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { test, expect, type Mail, type Outbox } from '../fixtures';
+import { accountsOf, lookupWithToken, signUpThroughAuthApi } from '../support/auth_accounts';
 import { usersRecords } from '../support/firestore';
-import { fillRegistrationForm } from '../support/journeys';
+import { fillRegistrationForm, findPerson, signIn } from '../support/journeys';
 
 const SUBJECT = 'Verification Code - Tolvek';
 const NAME = 'ada lovelace';
@@ -275,4 +276,110 @@ test('a code pasted into the first box fills all four and verifies', async ({
   await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
+});
+
+test('the owner of a mailbox registers although someone made an unverified account for it first', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('squatted');
+  // Anyone with the project's public API key can do this, without a code.
+  const squatter = await signUpThroughAuthApi(stack, email, 'squatter-pw');
+
+  await register(page, stack.appUrl, email, 'secret123');
+  await typeCode(page, codeOf(await verificationMail(outbox, email)));
+  await verifyButton(page).click();
+
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+  await expect(page.getByText('The account already exists for that email.')).toHaveCount(0);
+  // One account for the address: the owner's, verified, under the registered name.
+  const accounts = await accountsOf(stack, email);
+  expect(accounts).toMatchObject([{ email, emailVerified: true, displayName: 'Ada Lovelace' }]);
+  expect(accounts[0]?.localId).not.toBe(squatter.uid);
+  // The squatter's sign-in went with its account.
+  expect(await lookupWithToken(stack, squatter.idToken)).toMatchObject({
+    status: 400,
+    error: expect.stringMatching(/USER_NOT_FOUND|TOKEN_EXPIRED|INVALID_ID_TOKEN/),
+  });
+  await expect
+    .poll(async () => (await usersRecords(stack, email)).map((f) => f.name?.stringValue))
+    .toEqual(['Ada Lovelace']);
+});
+
+test('resending past the limit says when a code can be had again, and the boxes keep working', async ({
+  page,
+  stack,
+  outbox,
+  uniqueEmail,
+}) => {
+  const email = uniqueEmail('limit');
+  await register(page, stack.appUrl, email, 'secret123');
+  let last = await verificationMail(outbox, email);
+  const resend = page.getByRole('button', { name: 'Resend verification code' });
+  // An address gets three codes an hour: the opening's and two resends.
+  for (let i = 0; i < 2; i++) {
+    await resend.click();
+    last = await verificationMail(outbox, email, last);
+  }
+  await resend.click();
+  await expect(
+    page.getByText(/^Too many codes were requested\. Try again in \d+ minutes?\.$/),
+  ).toBeVisible({ timeout: BAR_TIMEOUT });
+  await expect(page.getByText('Sending failed, try again', { exact: true })).toHaveCount(0);
+
+  // The last code mailed still works.
+  await typeCode(page, codeOf(last));
+  await verifyButton(page).click();
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+});
+
+/** A second phone, for another user. */
+async function otherPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  return context.newPage();
+}
+
+test("a phone whose clock runs two hours ahead registers and shows in another user's list", async ({
+  page,
+  browser,
+  stack,
+  outbox,
+  uniqueEmail,
+  seedUser,
+}) => {
+  await page.clock.install({ time: new Date(Date.now() + 2 * 60 * 60_000) });
+  const email = uniqueEmail('fast-clock');
+  await register(page, stack.appUrl, email, 'secret123');
+  await typeCode(page, codeOf(await verificationMail(outbox, email)));
+  await verifyButton(page).click();
+  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+    timeout: BAR_TIMEOUT,
+  });
+
+  // Dated by the server's time, which the app asked for at start-up.
+  await expect
+    .poll(async () => {
+      const [record] = (await usersRecords(stack, email)) as {
+        createdAt?: { timestampValue?: string };
+      }[];
+      const createdAt = record?.createdAt?.timestampValue;
+      return createdAt ? Math.abs(Date.parse(createdAt) - Date.now()) < 60_000 : 'no record';
+    })
+    .toBe(true);
+
+  const viewer = await seedUser({ email: uniqueEmail('viewer'), password: 'secret123', name: 'V' });
+  const viewersPhone = await otherPhone(browser);
+  await signIn(viewersPhone, stack.appUrl, viewer.email, viewer.password);
+  await expect(await findPerson(viewersPhone, email)).toContainText('Ada Lovelace');
+  await viewersPhone.context().close();
 });

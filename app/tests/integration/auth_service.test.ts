@@ -3,6 +3,7 @@ import {
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
   signInWithCredential,
+  signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
 import type { DocumentData } from 'firebase/firestore';
@@ -21,30 +22,25 @@ import {
   AddressNotVerifiedError,
   type AccountClient,
 } from '../../src/platform/code_sender/code_sender';
-import { clearEmulators, initTestCloud } from './support';
-import { createVerifiedAccount, markVerified, uidOfToken } from './verified_account';
+import { asOwner, clearEmulators, emulatorEnv, initTestCloud } from './support';
+import {
+  accountOf,
+  createVerifiedAccount,
+  markVerified,
+  verifyingService as serviceWith,
+} from './verified_account';
 
 /** Answers the existence question from the directory, as the service does (read signed in here). */
 async function directoryHas(address: string): Promise<boolean> {
   return (await recordsOf(address)).length > 0;
 }
 
-/**
- * Stands in for our code service: marks the token's account verified through the emulator,
- * as the service does with the Admin SDK once the code matched; `refuse` makes it say no.
- */
-function verifyingService(refuse?: AddressNotVerifiedError) {
-  const codes: string[] = [];
-  const client: AccountClient = {
-    emailExists: directoryHas,
-    verifyAddress: async (code, idToken) => {
-      codes.push(code);
-      if (refuse) throw refuse;
-      await markVerified(uidOfToken(idToken));
-    },
-  };
-  return { client, codes };
-}
+const verifyingService = (refuse?: AddressNotVerifiedError) => serviceWith(directoryHas, refuse);
+
+/** An account question that is not asked in the test at hand. */
+const unasked = async (): Promise<never> => {
+  throw new Error('not asked here');
+};
 
 const original = {
   google: AuthService.googleClient,
@@ -71,6 +67,13 @@ async function recordsOf(id: string): Promise<DocumentData[]> {
   const { fs, db } = await loadFirestore();
   const found = await fs.getDocs(fs.query(fs.collection(db, 'users'), fs.where('id', '==', id)));
   return found.docs.map((doc) => doc.data());
+}
+
+/** The document names of the records with this address. */
+async function recordIdsOf(id: string): Promise<string[]> {
+  const { fs, db } = await loadFirestore();
+  const found = await fs.getDocs(fs.query(fs.collection(db, 'users'), fs.where('id', '==', id)));
+  return found.docs.map((doc) => doc.id);
 }
 
 /** `makeUser` does not wait for its write: wait until the server has it. */
@@ -123,7 +126,8 @@ describe('AuthService.isThisEmailExists', () => {
         if (answer instanceof Error) throw answer;
         return answer ?? false;
       },
-      verifyAddress: async () => {},
+      verifyAddress: unasked,
+      releaseAddress: unasked,
     };
     expect(await AuthService.isThisEmailExists('a@example.com')).toBe(true);
     expect(await AuthService.isThisEmailExists('b@example.com')).toBe(false);
@@ -133,19 +137,13 @@ describe('AuthService.isThisEmailExists', () => {
 
   it('signed in, reads the directory itself, whatever the service would say', async () => {
     const email = uniqueEmail('signed-in');
+    // A record written before records were named by account still counts.
+    await asOwner.add('users', { id: email, name: 'Ada', createdAt: new Date(), image: '' });
     await createVerifiedAccount(email, 'secret123');
-    const { fs, db } = await loadFirestore();
-    await fs.addDoc(fs.collection(db, 'users'), {
-      id: email,
-      name: 'Ada',
-      createdAt: fs.Timestamp.now(),
-      image: '',
-    });
     AuthService.accountClient = {
-      emailExists: async () => {
-        throw new Error('rate-limited');
-      },
-      verifyAddress: async () => {},
+      emailExists: unasked,
+      verifyAddress: unasked,
+      releaseAddress: unasked,
     };
     expect(await AuthService.isThisEmailExists(email)).toBe(true);
     expect(await AuthService.isThisEmailExists(uniqueEmail('nobody'))).toBe(false);
@@ -160,15 +158,16 @@ describe('AuthService.isThisEmailExists', () => {
 });
 
 describe('AuthService.makeUser', () => {
-  it('adds the record once, with id, name, image and createdAt, and replaces the stack with HomeView each time', async () => {
+  it('adds the record once, named by the account, with id, name, image and createdAt, and replaces the stack with HomeView each time', async () => {
     const email = uniqueEmail('make');
-    await createVerifiedAccount(email, 'secret123');
+    const { user } = await createVerifiedAccount(email, 'secret123');
     const before = Date.now();
 
     const first = screens();
     await AuthService.makeUser(first, email, 'Ada Lovelace');
     expect(routeNames(first)).toEqual(['HomeView']);
     const [record] = await settledRecordsOf(email, 1);
+    expect(await recordIdsOf(email)).toEqual([user.uid]);
     expect(Object.keys(record!)).toEqual(['id', 'name', 'createdAt', 'image']);
     expect(record).toMatchObject({ id: email, name: 'Ada Lovelace', image: '' });
     const createdAt = (record!.createdAt as { toMillis(): number }).toMillis();
@@ -203,18 +202,21 @@ describe('AuthService.registerFunction', () => {
     ]);
   });
 
-  it('refuses the record and messages of an account created without a code', async () => {
+  it('lets an account created without a code read nothing and write nothing', async () => {
     const email = uniqueEmail('nocode');
-    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    const { user } = await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
     const { fs, db } = await loadFirestore();
+    const denied = { code: 'permission-denied' };
     const record = { id: email, name: 'Mallory', createdAt: fs.Timestamp.now(), image: '' };
-    await expect(fs.addDoc(fs.collection(db, 'users'), record)).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    await expect(fs.setDoc(fs.doc(db, 'users', user.uid), record)).rejects.toMatchObject(denied);
+    await expect(fs.getDocsFromServer(fs.collection(db, 'users'))).rejects.toMatchObject(denied);
     const chat = fs.collection(db, 'Chats', `${email} and bob@example.com`, 'massages');
     await expect(
       fs.addDoc(chat, { text: 'hi', createdAt: fs.Timestamp.now(), id: email }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    ).rejects.toMatchObject(denied);
+    await expect(fs.getDocsFromServer(chat)).rejects.toMatchObject(denied);
+    // Signing in writes no record for it, and asks nothing that would be refused.
+    expect(await AuthService.repairUserRecord()).toBe('unproven');
   });
 
   it('writes nothing when the service does not verify the address, and a retry with the same password goes on', async () => {
@@ -234,13 +236,14 @@ describe('AuthService.registerFunction', () => {
   });
 
   it.each([
-    ['an address that already has an account', 'secret123', 'auth/email-already-in-use'],
+    ['an address whose account proved it', 'secret123', 'auth/email-already-in-use'],
     ['a password the service finds too weak', '12345', 'auth/weak-password'],
   ])('fails at the first step for %s, writing nothing', async (_, password, code) => {
     const email = uniqueEmail('taken');
-    AuthService.accountClient = verifyingService().client;
+    const service = verifyingService();
+    AuthService.accountClient = service.client;
     if (code === 'auth/email-already-in-use') {
-      await createUserWithEmailAndPassword(cloudAuth(), email, 'other-secret');
+      await createVerifiedAccount(email, 'other-secret');
       await signOut(cloudAuth());
     }
     const context = screens();
@@ -248,8 +251,114 @@ describe('AuthService.registerFunction', () => {
       await codeOf(AuthService.registerFunction(context, email, password, 'Ann', '4821')),
     ).toBe(code);
     expect(routeNames(context)).toEqual(['SignIn', 'RegisterView', undefined]);
+    expect(service.codes).toEqual([]);
     await createVerifiedAccount(uniqueEmail('reader'), 'secret123').catch(() => {});
     expect(await recordsOf(email)).toEqual([]);
+  });
+
+  it("frees an address held by someone else's unverified account and registers the owner", async () => {
+    const stem = `squat${Date.now()}${serial++}`;
+    const email = `${stem}@example.com`;
+    // Made through the public Auth API, with a password the owner does not know.
+    const squatter = await createUserWithEmailAndPassword(cloudAuth(), email, 'squatter-pw');
+    const squatterToken = await squatter.user.getIdToken();
+    await signOut(cloudAuth());
+    const service = verifyingService();
+    AuthService.accountClient = service.client;
+
+    const context = screens();
+    // Typed in full-width letters: the account gets the address the code was mailed to.
+    const typed = `${[...stem].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('')}@example.com`;
+    await AuthService.registerFunction(context, typed, 'secret123', 'Ada', '4821');
+
+    expect(service.releases).toEqual([{ code: '4821', address: email }]);
+    const user = cloudAuth().currentUser!;
+    expect(user.email).toBe(email);
+    expect(user.uid).not.toBe(squatter.user.uid);
+    expect(routeNames(context)).toEqual(['HomeView']);
+    expect(await settledRecordsOf(email, 1)).toMatchObject([{ id: email, name: 'Ada' }]);
+    // The squatter's sign-in is gone with its account.
+    const lookup = await fetch(
+      `http://${emulatorEnv().authHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken: squatterToken }),
+      },
+    );
+    expect(lookup.status).toBe(400);
+    expect(await lookup.text()).toMatch(/USER_NOT_FOUND/);
+  });
+
+  it('keeps the refusal when the service will not free the address, and says why when it cannot be asked', async () => {
+    const email = uniqueEmail('kept');
+    await createUserWithEmailAndPassword(cloudAuth(), email, 'squatter-pw');
+    await signOut(cloudAuth());
+    const context = screens();
+    const refusing = (answer: 'kept' | AddressNotVerifiedError): AccountClient => ({
+      emailExists: unasked,
+      verifyAddress: unasked,
+      releaseAddress: async () => {
+        if (answer instanceof AddressNotVerifiedError) throw answer;
+        return answer;
+      },
+    });
+    AuthService.accountClient = refusing('kept');
+    expect(
+      await codeOf(AuthService.registerFunction(context, email, 'secret123', 'Ann', '4821')),
+    ).toBe('auth/email-already-in-use');
+    AuthService.accountClient = refusing(new AddressNotVerifiedError('too-many'));
+    await expect(
+      AuthService.registerFunction(context, email, 'secret123', 'Ann', '4821'),
+    ).rejects.toMatchObject({ reason: 'too-many' });
+    expect(routeNames(context)).toEqual(['SignIn', 'RegisterView', undefined]);
+    expect(cloudAuth().currentUser).toBeNull();
+    expect(await accountOf(email)).toBeDefined();
+  });
+});
+
+describe('the record mends itself', () => {
+  it('a record deleted behind the app is written again at the next e-mail sign-in and at a signed-in start', async () => {
+    const email = uniqueEmail('mend');
+    const { user } = await createVerifiedAccount(email, 'secret123');
+    await AuthService.makeUser(screens(), email, 'Ada Lovelace');
+    await settledRecordsOf(email, 1);
+    await asOwner.remove(`users/${user.uid}`);
+    await signOut(cloudAuth());
+
+    await AuthService.userLogin(email, 'secret123');
+    // The sign-in started the repair; this joins it (or finds its record).
+    expect(['written', 'present']).toContain(await AuthService.repairUserRecord());
+    const [record] = await settledRecordsOf(email, 1);
+    // The account's display name is unset here: the address's local part stands in.
+    expect(record).toMatchObject({ id: email, name: email.split('@')[0], image: '' });
+
+    // A signed-in start (the session restored, nobody typed anything).
+    await asOwner.remove(`users/${user.uid}`);
+    expect(await AuthService.repairUserRecord()).toBe('written');
+    expect(await AuthService.repairUserRecord()).toBe('present');
+    expect(await recordIdsOf(email)).toEqual([user.uid]);
+  });
+
+  it('a record written before records were named by account counts: no second one', async () => {
+    const email = uniqueEmail('old');
+    await asOwner.add('users', { id: email, name: 'Old', createdAt: new Date(), image: '' });
+    await createVerifiedAccount(email, 'secret123');
+    await signOut(cloudAuth());
+    await signInWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    expect(await AuthService.repairUserRecord()).toBe('present');
+    expect(await recordsOf(email)).toMatchObject([{ name: 'Old' }]);
+  });
+
+  it('an account verified since its token was issued is recorded with a fresh token', async () => {
+    const email = uniqueEmail('late');
+    const { user } = await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    expect(await AuthService.repairUserRecord()).toBe('unproven');
+    await markVerified(user.uid);
+    // What a restored session knows after the account was reloaded, its token still the old one.
+    await user.reload();
+    expect(await AuthService.repairUserRecord({ name: 'Late Comer' })).toBe('written');
+    expect(await recordsOf(email)).toMatchObject([{ name: 'Late Comer' }]);
   });
 });
 
@@ -305,8 +414,20 @@ describe('Google and Facebook sign-in', () => {
     expect(routeNames(context)).toEqual(['SignIn', 'RegisterView', undefined]);
     expect(cloudAuth().currentUser).toBeNull();
 
-    await createUserWithEmailAndPassword(cloudAuth(), uniqueEmail('reader'), 'secret123');
+    await createVerifiedAccount(uniqueEmail('reader'), 'secret123');
     expect(await recordsOf(email)).toEqual([]);
+  });
+
+  it('records an account whose photo address the rules would refuse, without the photo', async () => {
+    const email = uniqueEmail('longphoto');
+    AuthService.googleClient = googleAccount({
+      email,
+      name: 'Ada',
+      picture: `https://example.com/${'p'.repeat(2100)}.png`,
+    });
+    await AuthService.googleSignIn();
+    await AuthService.makeGoogleOrFacebookUser(screens());
+    expect(await settledRecordsOf(email, 1)).toMatchObject([{ id: email, name: 'Ada', image: '' }]);
   });
 
   it('stores a Facebook account without a photo with image ""', async () => {

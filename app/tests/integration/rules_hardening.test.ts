@@ -5,7 +5,16 @@ import {
   assertSucceeds,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { addDoc, collection, doc, getDoc, setDoc, Timestamp, updateDoc } from 'firebase/firestore';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from 'firebase/firestore';
 import { beforeAll, beforeEach, describe, it } from 'vitest';
 import { rulesEnv } from './support';
 
@@ -50,8 +59,9 @@ const tokens = {
     sign_in_provider: 'google.com',
   },
 } as const;
+const uidOf = (who: keyof typeof tokens) => `uid-${who.length}`;
 const as = (who: keyof typeof tokens) =>
-  env.authenticatedContext(`uid-${who.length}`, tokens[who]).firestore();
+  env.authenticatedContext(uidOf(who), tokens[who]).firestore();
 
 describe('a proven address', () => {
   it.each([
@@ -60,18 +70,24 @@ describe('a proven address', () => {
     ['a verified e-mail account', true],
     ['a Google sign-in', true],
     ['a Facebook sign-in', true],
-  ] as const)('%s may create its record and send messages: %s', async (who, allowed) => {
-    const check = allowed ? assertSucceeds : assertFails;
-    const db = as(who);
-    await env.clearFirestore();
-    await check(addDoc(collection(db, 'users'), record(ann)));
-    await check(addDoc(collection(db, 'Chats', chat, 'massages'), message(ann)));
-  });
+  ] as const)(
+    '%s may read the people and its conversations, create its record and send: %s',
+    async (who, allowed) => {
+      const check = allowed ? assertSucceeds : assertFails;
+      const db = as(who);
+      await check(getDocs(collection(db, 'users')));
+      await check(getDocs(collection(db, 'Chats', chat, 'massages')));
+      await check(getDoc(doc(db, 'users', 'ann-record')));
+      await env.clearFirestore();
+      await check(setDoc(doc(db, 'users', uidOf(who)), record(ann)));
+      await check(addDoc(collection(db, 'Chats', chat, 'massages'), message(ann)));
+    },
+  );
 });
 
 describe('sizes and times of written records', () => {
   const verified = () => as('a verified e-mail account');
-  const users = () => collection(verified(), 'users');
+  const ownRecord = () => doc(verified(), 'users', uidOf('a verified e-mail account'));
   const messages = () => collection(verified(), 'Chats', chat, 'massages');
 
   it.each([
@@ -91,7 +107,8 @@ describe('sizes and times of written records', () => {
     ],
     ['a javascript: image', record(ann, { image: 'javascript:alert(1)' }), false],
     ['a data: image', record(ann, { image: 'data:text/html,<b>x</b>' }), false],
-    ['an image address with a space', record(ann, { image: 'https://e.com/a b.png' }), false],
+    // The account screen stores any trimmed text the user typed as the photo address.
+    ['an image address with a space', record(ann, { image: 'https://e.com/a b.png' }), true],
     ['createdAt 4 minutes ahead', record(ann, { createdAt: minutes(4) }), true],
     ['createdAt 6 minutes ahead', record(ann, { createdAt: minutes(6) }), false],
     [
@@ -102,7 +119,7 @@ describe('sizes and times of written records', () => {
     ['createdAt a year ago', record(ann, { createdAt: minutes(-525_600) }), true],
   ] as const)('a users record with %s: allowed %s', async (_case, data, allowed) => {
     await env.clearFirestore();
-    await (allowed ? assertSucceeds : assertFails)(addDoc(users(), data));
+    await (allowed ? assertSucceeds : assertFails)(setDoc(ownRecord(), data));
   });
 
   it('a photo change follows the same image rules', async () => {

@@ -28,6 +28,9 @@ const record = (id: string, extra: Record<string, unknown> = {}) => ({
 const as = rulesClients((admin) => setDoc(doc(admin, 'users', 'ann-record'), record(ann)));
 
 const users = (email: string | null | 'no-email') => collection(as(email), 'users');
+/** The document a party's own record is named by: its account's uid (the address, here). */
+const own = (who: string | null | 'no-email') =>
+  doc(users(who), who === 'no-email' ? 'phone-only' : (who ?? bob));
 
 describe('users rules', () => {
   it('lets a signed-in user read every record and refuses a signed-out client', async () => {
@@ -35,9 +38,16 @@ describe('users rules', () => {
     await assertFails(getDocs(users(null)));
   });
 
-  it('lets a user create the own record with exactly the four fields', async () => {
-    await assertSucceeds(addDoc(users(bob), record(bob)));
-    await assertSucceeds(addDoc(users(bob), record(bob, { image: 'https://example.com/b.png' })));
+  it('lets a user create the own record, named by the account, with exactly the four fields', async () => {
+    await assertSucceeds(setDoc(own(bob), record(bob, { image: 'https://example.com/b.png' })));
+  });
+
+  it('refuses a second record for the same account, under any name', async () => {
+    await assertSucceeds(setDoc(own(bob), record(bob)));
+    await assertFails(addDoc(users(bob), record(bob)));
+    await assertFails(setDoc(doc(users(bob), 'bob-2'), record(bob)));
+    // Writing the own record again is an update of more than the photo.
+    await assertFails(setDoc(own(bob), record(bob, { name: 'Bob Again' })));
   });
 
   it.each([
@@ -52,7 +62,7 @@ describe('users rules', () => {
     ['with createdAt as text', bob, record(bob, { createdAt: '2024-01-01' })],
     ['with a null image', bob, record(bob, { image: null })],
   ] as const)('refuses a record %s', async (_, who, data) => {
-    await assertFails(addDoc(users(who), data));
+    await assertFails(setDoc(own(who), data));
   });
 
   it('lets only the owner change the photo address, and nothing else', async () => {
