@@ -323,3 +323,49 @@ test('logging out in one tab sends the other tab of the account to the sign-in s
   // The back button finds nothing of the old session behind the sign-in screen.
   await expect(otherTab.getByRole('button', { name: 'Back' })).toHaveCount(0);
 });
+
+test.describe('a phone whose clock runs a day ahead', () => {
+  // The app's requests go straight to the network, where the test holds back the service's time.
+  test.use({ serviceWorkers: 'block' });
+
+  test('keeps a refused message marked not sent, and a tap once the time is known delivers it once', async ({
+    page,
+    browser,
+    seedUser,
+    uniqueEmail,
+  }) => {
+    await page.clock.install({ time: new Date(Date.now() + 24 * 60 * 60_000) });
+    // Our service's time does not reach Ann's phone, so nothing brings its clock back yet.
+    await page.route('**/api/time', (route) => route.abort('internetdisconnected'));
+    const { ann, bob, bobsPhone } = await annAndBob(page, browser, seedUser, uniqueEmail);
+    await openConversation(page, bob);
+    await openConversation(bobsPhone, ann);
+
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill('from tomorrow');
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    const mark = page.getByRole('button', { name: 'Not sent. Tap to try again' });
+    await expect(mark).toBeVisible();
+    await expect(page.getByText('Your message could not be sent')).toBeVisible();
+    await expect(bubbles(page).filter({ hasText: 'from tomorrow' })).toHaveCount(1);
+    // Beside the bubble, not over its text.
+    const [bubbleBox, markBox] = await Promise.all([
+      bubbles(page).filter({ hasText: 'from tomorrow' }).boundingBox(),
+      mark.boundingBox(),
+    ]);
+    expect(markBox!.x).toBeGreaterThanOrEqual(bubbleBox!.x + bubbleBox!.width - 0.5);
+    await expect(bobsPhone.getByText('from tomorrow')).toHaveCount(0);
+
+    await page.unroute('**/api/time');
+    await mark.click();
+    await expect(bobsPhone.getByText('from tomorrow')).toBeVisible();
+    await expect(mark).toHaveCount(0);
+    await expect(
+      bubbles(page).filter({ hasText: 'from tomorrow' }).getByRole('img', { name: 'Sending' }),
+    ).toHaveCount(0);
+    await expect(bubbles(page).filter({ hasText: 'from tomorrow' })).toHaveCount(1);
+    await bobsPhone.waitForTimeout(1000);
+    await expect(bobsPhone.getByText('from tomorrow')).toHaveCount(1);
+  });
+});

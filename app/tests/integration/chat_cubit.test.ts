@@ -1,5 +1,12 @@
+import { request as httpRequest } from 'node:http';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatCubit, MESSAGE_NOT_SENT } from '../../src/features/chat/cubit/chat_cubit';
+import {
+  ChatCubit,
+  MESSAGE_NOT_SENT,
+  type ChatClock,
+} from '../../src/features/chat/cubit/chat_cubit';
+import { createServerClock } from '../../src/platform/clock/server_clock';
 import { Messenger, type Navigator } from '../../src/platform/toolkit';
 import {
   MESSAGES_FIRST_SCREEN,
@@ -7,9 +14,17 @@ import {
   createFirestoreChatStore,
 } from '../../src/features/chat/cubit/chat_store';
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
+import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
-import { SNAPSHOT_WAIT, asOwner, clearEmulators, initTestCloud } from './support';
-import { createVerifiedAccount } from './verified_account';
+import {
+  SNAPSHOT_WAIT,
+  asOwner,
+  clearEmulators,
+  emulatorEnv,
+  initTestCloud,
+  ownerCall,
+} from './support';
+import { createVerifiedAccount, markVerified } from './verified_account';
 
 // Fresh addresses per test: the client's cache outlives the emulator's data between tests.
 let me: string;
@@ -19,6 +34,110 @@ let serial = 0;
 
 let cubit: ChatCubit;
 let states: ChatState[];
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Our code service's time route, answering the true time (this machine's). */
+const serverTime = (() =>
+  Promise.resolve({
+    ok: true,
+    json: () => Promise.resolve({ now: Date.now() }),
+  } as Response)) as typeof fetch;
+
+/**
+ * The app's clock on a device whose clock is `skewMs` off. It never shows the same millisecond
+ * twice, so messages sent one after the other keep their order.
+ */
+function deviceClock(skewMs: number) {
+  let last = 0;
+  return createServerClock({
+    baseUrl: 'http://code-service.test',
+    deviceNow: () => (last = Math.max(Date.now() + skewMs, last + 1)),
+    fetch: serverTime,
+  });
+}
+
+/** The clock of a device that runs right, the server's time known (as after start-up). */
+let rightClock: ChatClock;
+
+/** A fresh holder on `clock`, its states logged. */
+function useCubit(clock: ChatClock): void {
+  cubit.close();
+  cubit = new ChatCubit({ clock });
+  states = [];
+  cubit.subscribe((state) => states.push(state));
+}
+
+/**
+ * Another phone: an account of its own, reading through the Firestore emulator's REST API
+ * under its own ID token, so the rules judge it as they judge the partner.
+ */
+async function partner(email: string) {
+  const env = emulatorEnv();
+  const auth = `http://${env.authHost}/identitytoolkit.googleapis.com/v1`;
+  const signUp = JSON.parse(
+    await ownerCall('POST', `${auth}/accounts:signUp?key=any`, {
+      email,
+      password: 'secret123',
+      returnSecureToken: true,
+    }),
+  ) as { localId: string };
+  await markVerified(signUp.localId);
+  const { idToken } = JSON.parse(
+    await ownerCall('POST', `${auth}/accounts:signInWithPassword?key=any`, {
+      email,
+      password: 'secret123',
+      returnSecureToken: true,
+    }),
+  ) as { idToken: string };
+  return {
+    /** The messages of a conversation as this phone reads them. */
+    read(key: string): Promise<{ text: string; id: string; createdAt: number }[]> {
+      const url = `http://${env.firestoreHost}:${env.firestorePort}/v1/projects/${env.projectId}/databases/(default)/documents/Chats/${encodeURIComponent(key)}/massages`;
+      return new Promise((resolve, reject) => {
+        const request = httpRequest(
+          url,
+          { agent: false, headers: { Authorization: `Bearer ${idToken}` } },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (body += chunk));
+            response.on('end', () => {
+              if (response.statusCode !== 200)
+                return reject(new Error(`read ${key}: ${response.statusCode} ${body}`));
+              type Fields = {
+                text: { stringValue: string };
+                id: { stringValue: string };
+                createdAt: { timestampValue: string };
+              };
+              const { documents = [] } = JSON.parse(body) as { documents?: { fields: Fields }[] };
+              resolve(
+                documents.map(({ fields }) => ({
+                  text: fields.text.stringValue,
+                  id: fields.id.stringValue,
+                  createdAt: Date.parse(fields.createdAt.timestampValue),
+                })),
+              );
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    },
+  };
+}
+
+/** The shown list as "sender: text", with a message's mark. */
+const shownList = () =>
+  cubit.state instanceof ChatSusses
+    ? cubit.state.messages.map(
+        (m) =>
+          `${m.id}: ${m.text}${m.pending ? ' (sending)' : ''}${m.notSent ? ' (not sent)' : ''}`,
+      )
+    : cubit.state.constructor.name;
 
 /** What each state was, with the texts of a message list. */
 const described = (list: readonly ChatState[]) =>
@@ -71,7 +190,15 @@ beforeEach(async () => {
   const tag = `${Date.now()}.${serial++}`;
   [me, bob, cy] = [`ann.${tag}@example.com`, `bob.${tag}@example.com`, `cy.${tag}@example.com`];
   await createVerifiedAccount(me, 'secret123');
-  cubit = new ChatCubit();
+  // Signed in afresh, so the client for older pages, which copies the user at sign-in, holds
+  // a token that carries the verified address too (it does not follow a token's refresh).
+  await signOut(cloudAuth());
+  await signInWithEmailAndPassword(cloudAuth(), me, 'secret123');
+  // The server's time is known, as once the app's start-up has asked for it.
+  const clock = deviceClock(0);
+  await clock.sync();
+  rightClock = clock;
+  cubit = new ChatCubit({ clock });
   states = [];
   cubit.subscribe((state) => states.push(state));
 });
@@ -202,7 +329,10 @@ describe('ChatCubit against the emulator', () => {
 
     beforeEach(async () => {
       cubit.close();
-      cubit = new ChatCubit({ store: createFirestoreChatStore({ pageSize: 3 }) });
+      cubit = new ChatCubit({
+        store: createFirestoreChatStore({ pageSize: 3 }),
+        clock: rightClock,
+      });
       // m1 … m8, one second apart, ending a minute ago.
       const start = Date.now() - 60_000 - 8_000;
       await seed(
@@ -238,7 +368,10 @@ describe('ChatCubit against the emulator', () => {
 
     it('lets go of pages far from the newest beyond the bound and reads them again on the way back', async () => {
       cubit.close();
-      cubit = new ChatCubit({ store: createFirestoreChatStore({ pageSize: 3, maxOlderPages: 1 }) });
+      cubit = new ChatCubit({
+        store: createFirestoreChatStore({ pageSize: 3, maxOlderPages: 1 }),
+        clock: rightClock,
+      });
       cubit.subscribe((state) => states.push(state));
       const gapAt = () => (cubit.state instanceof ChatSusses ? cubit.state.gapAt : 'none');
       cubit.getMassages(bob, me);
@@ -269,7 +402,7 @@ describe('ChatCubit against the emulator', () => {
       await until(['m8', 'm7', 'm6', 'm5', 'late', 'm4', 'm3']);
     });
 
-    it('drops a message the database refuses, tells the user, and doubles nothing', async () => {
+    it('keeps a message the database refuses in the list, marked not sent, tells the user, and doubles nothing', async () => {
       cubit.getMassages(bob, me);
       await until(['m8', 'm7', 'm6']);
       cubit.loadOlder();
@@ -285,8 +418,78 @@ describe('ChatCubit against the emulator', () => {
         timeout: 20_000,
         interval: 50,
       });
-      await until(['after', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+      // The database's copy goes, and the list's own takes its place, marked.
+      const marked = () =>
+        cubit.state instanceof ChatSusses
+          ? cubit.state.messages.map((m) =>
+              m.notSent ? `${m.text.slice(0, 3)} (not sent)` : m.text,
+            )
+          : [];
+      await vi.waitFor(
+        () =>
+          expect(marked()).toEqual(['after', 'BBB (not sent)', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']),
+        SNAPSHOT_WAIT,
+      );
+      expect((cubit.state as ChatSusses).messages[1]!.text).toBe(huge);
       expect((await stored(key())).map((m) => m.text)).not.toContain(huge);
     });
+  });
+});
+
+describe('a message sent from a device clock that is off', () => {
+  it.each([
+    ['a day behind', 'its own', -DAY],
+    ['ten minutes behind', 'its own', -10 * MINUTE],
+    ['ten minutes ahead', "the server's", 10 * MINUTE],
+    ['two hours ahead', "the server's", 2 * HOUR],
+    ['a day ahead', "the server's", DAY],
+  ])('%s: stored at %s time, read by the partner, and shown', async (_name, stamped, skewMs) => {
+    const clock = deviceClock(skewMs);
+    // Asked at start-up; the first send may come before the answer.
+    void clock.sync();
+    useCubit(clock);
+    const other = await partner(bob);
+    const key = `${me} and ${bob}`;
+    cubit.getMassages(bob, me);
+    await nextStates(2);
+
+    cubit.onSubmitted(field(), offScreen(), 'hello');
+    await vi.waitFor(() => expect(shownList()).toEqual([`${me}: hello`]), SNAPSHOT_WAIT);
+    const read = await other.read(key);
+    expect(read.map(({ text, id }) => [text, id])).toEqual([['hello', me]]);
+    const expected = Date.now() + (stamped === 'its own' ? skewMs : 0);
+    expect(Math.abs(read[0]!.createdAt - expected)).toBeLessThan(MINUTE);
+  });
+
+  it('marks a message the rules refuse as not sent, and a tap once the time is known stores it once', async () => {
+    // A day fast, and the server's time not asked for yet: the rules refuse the message.
+    const clock = deviceClock(DAY);
+    useCubit(clock);
+    const other = await partner(bob);
+    const key = `${me} and ${bob}`;
+    cubit.getMassages(bob, me);
+    await nextStates(2);
+    const messenger = new Messenger();
+    const bars = vi.spyOn(messenger, 'show');
+    const context = { navigator: {} as Navigator, messenger };
+
+    const input = field();
+    cubit.onSubmitted(input, offScreen(), 'from tomorrow', context);
+    expect(input.clear).toHaveBeenCalledOnce();
+    await vi.waitFor(
+      () => expect(shownList()).toEqual([`${me}: from tomorrow (not sent)`]),
+      SNAPSHOT_WAIT,
+    );
+    expect(bars).toHaveBeenCalledExactlyOnceWith(MESSAGE_NOT_SENT, 'themed');
+    expect(await other.read(key)).toEqual([]);
+
+    // Two quick taps: the retry asks the server's time, then writes the same document.
+    const name = (cubit.state as ChatSusses).messages[0]!.key!;
+    await Promise.all([cubit.retry(name, context), cubit.retry(name, context)]);
+    await vi.waitFor(() => expect(shownList()).toEqual([`${me}: from tomorrow`]), SNAPSHOT_WAIT);
+    const read = await other.read(key);
+    expect(read.map(({ text }) => text)).toEqual(['from tomorrow']);
+    expect(Math.abs(read[0]!.createdAt - Date.now())).toBeLessThan(MINUTE);
+    expect(bars).toHaveBeenCalledOnce();
   });
 });

@@ -26,9 +26,10 @@ const message = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const as = rulesClients((admin) =>
-  setDoc(doc(admin, 'Chats', key, 'massages', 'm1'), message(ann)),
-);
+/** The stored message m1, exactly. */
+const seeded = { text: 'hi', createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1)), id: ann };
+
+const as = rulesClients((admin) => setDoc(doc(admin, 'Chats', key, 'massages', 'm1'), seeded));
 
 const messages = (email: string | null, conversation = key) =>
   collection(as(email), 'Chats', conversation, 'massages');
@@ -73,5 +74,28 @@ describe('message rules', () => {
     await assertFails(updateDoc(sent, { text: 'edited' }));
     await assertFails(setDoc(sent, message(ann, { text: 'replaced' })));
     await assertFails(deleteDoc(sent));
+  });
+});
+
+describe('a message written again at its name', () => {
+  it('lets the sender create one at a name of its own and repeat any of its own unchanged', async () => {
+    const named = doc(messages(ann), 'named-on-the-device');
+    const data = message(ann);
+    await assertSucceeds(setDoc(named, data));
+    await assertSucceeds(setDoc(named, data));
+    await assertSucceeds(setDoc(doc(messages(ann), 'm1'), seeded));
+  });
+
+  it.each([
+    ['a changed text', { ...seeded, text: 'hi!' }],
+    ['a changed send time', { ...seeded, createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 2)) }],
+    ['an extra field', { ...seeded, seen: true }],
+    ['a field less', { text: seeded.text, id: seeded.id }],
+  ])('refuses a repeat with %s', async (_name, data) => {
+    await assertFails(setDoc(doc(messages(ann), 'm1'), data));
+  });
+
+  it("refuses the partner repeating the sender's message, even unchanged", async () => {
+    await assertFails(setDoc(doc(messages(bob), 'm1'), seeded));
   });
 });

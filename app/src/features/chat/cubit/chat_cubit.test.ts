@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Messenger, type Navigator } from '../../../platform/toolkit';
-import { ChatCubit, MESSAGE_NOT_SENT, conversationKey } from './chat_cubit';
+import { ChatCubit, MESSAGE_NOT_SENT, conversationKey, type ChatClock } from './chat_cubit';
 import {
   ChatError,
   ChatLoading,
@@ -58,8 +58,17 @@ function fakeStore() {
     older: number;
     newer: number;
   }[] = [];
-  const added: { collection: MessagesCollection; message: NewMessage; refuse: () => void }[] = [];
+  const added: {
+    collection: MessagesCollection;
+    message: NewMessage;
+    key: string | undefined;
+    refuse: () => void;
+    store: () => void;
+  }[] = [];
   const session = { signedIn: true };
+  /** Names of the documents the server holds, for `isStored`. */
+  const held = new Set<string>();
+  const asked: string[] = [];
   const store: ChatStore = {
     subscribe(collection, onResult, onError) {
       const entry = { collection, onResult, onError, stopped: false, older: 0, newer: 0 };
@@ -77,13 +86,42 @@ function fakeStore() {
         trim() {},
       };
     },
-    add(collection, message, refuse) {
+    add(collection, message, refuse, key, stored) {
       if (!session.signedIn) return false;
-      added.push({ collection, message, refuse });
+      added.push({
+        collection,
+        message,
+        key,
+        refuse: () => refuse(new Error('denied')),
+        store: () => stored?.(),
+      });
       return true;
     },
+    isStored(_collection, key) {
+      asked.push(key);
+      return Promise.resolve(held.has(key));
+    },
   };
-  return { store, subscriptions, added, session };
+  return { store, subscriptions, added, session, held, asked };
+}
+
+const T0 = Date.UTC(2025, 5, 1, 12);
+
+/**
+ * A clock at `T0` whose server answer is known (`offsetMs` 0) unless told otherwise; `answer`
+ * settles a `ready` that waits, and `sync` records when it was asked.
+ */
+function fakeClock({ known = true } = {}) {
+  let answer = () => {};
+  const waiting = new Promise<void>((resolve) => (answer = resolve));
+  const set = { time: T0, offsetMs: (known ? 0 : undefined) as number | undefined };
+  const clock = Object.assign(set, {
+    now: () => new Date(set.time),
+    ready: vi.fn(() => (set.offsetMs === undefined ? waiting : Promise.resolve())),
+    sync: vi.fn(() => Promise.resolve()),
+    answer: () => answer(),
+  });
+  return clock satisfies ChatClock;
 }
 
 function recorder(cubit: ChatCubit) {
@@ -97,7 +135,7 @@ const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 describe('ChatCubit', () => {
   it('feeds only the conversation opened last, even from a result that comes late', async () => {
     const { store, subscriptions } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     const states = recorder(cubit);
 
     const followed = () =>
@@ -127,7 +165,7 @@ describe('ChatCubit', () => {
 
   it('stops every feed it follows when closed, or when the new one fails or names nothing', () => {
     const { store, subscriptions } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'a@x.io');
     cubit.getMassages('c@x.io', 'a@x.io');
     subscriptions[1]!.onError(new Error('denied'));
@@ -143,7 +181,7 @@ describe('ChatCubit', () => {
 
   it('leaves out unreadable documents and never shows a half-built list', async () => {
     const { store, subscriptions } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     const seen: string[][] = [];
     cubit.subscribe((state) => {
       if (state instanceof ChatSusses) seen.push(state.messages.map((m) => m.text));
@@ -177,7 +215,7 @@ describe('ChatCubit', () => {
 
   it('does not touch the store for an address that would split the document path', async () => {
     const { store, subscriptions, added } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     const states = recorder(cubit);
     cubit.getMassages('evil/../x@x.io', 'a@x.io');
     const field = { clear: vi.fn() };
@@ -192,7 +230,7 @@ describe('ChatCubit', () => {
 
   it('sends as the opened user, clears the field and scrolls only a list that is on screen', () => {
     const { store, added } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'A@x.io');
     const field = { clear: vi.fn() };
     const onScreen = { hasClients: true, offset: 10, animateTo: vi.fn() };
@@ -213,14 +251,17 @@ describe('ChatCubit', () => {
       ['A@x.io and b@x.io', ['text', 'createdAt', 'id'], '  ', 'A@x.io'],
       ['A@x.io and b@x.io', ['text', 'createdAt', 'id'], 'hi', 'A@x.io'],
     ]);
-    expect(added[0]!.message.createdAt).toBeInstanceOf(Date);
+    // Named on this device, each its own; timed by the app's clock.
+    expect(added.map((a) => a.key)).toEqual([expect.any(String), expect.any(String)]);
+    expect(added[0]!.key).not.toBe(added[1]!.key);
+    expect(added.map((a) => a.message.createdAt.getTime())).toEqual([T0, T0]);
     expect(field.clear).toHaveBeenCalledTimes(2);
     expect(onScreen.animateTo).toHaveBeenCalledExactlyOnceWith(0, 1500, fastOutSlowIn);
     expect(offScreen.animateTo).not.toHaveBeenCalled();
   });
 
   it('refuses to send before a conversation is open', () => {
-    const cubit = new ChatCubit({ store: fakeStore().store });
+    const cubit = new ChatCubit({ store: fakeStore().store, clock: fakeClock() });
     expect(() =>
       cubit.onSubmitted({ clear() {} }, { hasClients: false, offset: 0, animateTo() {} }, 'hi'),
     ).toThrow(/getMassages/);
@@ -228,7 +269,7 @@ describe('ChatCubit', () => {
 
   it('does not slide a list that already sits at its newest end', () => {
     const { store, added } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'a@x.io');
     const atNewest = { hasClients: true, offset: 0, animateTo: vi.fn() };
     const field = { clear: vi.fn() };
@@ -240,7 +281,7 @@ describe('ChatCubit', () => {
 
   it('keeps the text and writes nothing once the session has ended', () => {
     const { store, added, session } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'a@x.io');
     session.signedIn = false;
     const field = { clear: vi.fn() };
@@ -251,27 +292,9 @@ describe('ChatCubit', () => {
     expect(scroll.animateTo).not.toHaveBeenCalled();
   });
 
-  it('tells the user with a message bar when the database refuses a message', () => {
-    const { store, added } = fakeStore();
-    const cubit = new ChatCubit({ store });
-    cubit.getMassages('b@x.io', 'a@x.io');
-    const messenger = new Messenger();
-    const shown = vi.spyOn(messenger, 'show');
-    const context = { navigator: {} as Navigator, messenger };
-    cubit.onSubmitted(
-      { clear() {} },
-      { hasClients: false, offset: 0, animateTo() {} },
-      'x',
-      context,
-    );
-    expect(shown).not.toHaveBeenCalled();
-    added[0]!.refuse();
-    expect(shown).toHaveBeenCalledExactlyOnceWith(MESSAGE_NOT_SENT, 'themed');
-  });
-
   it('keeps document names and pending marks on the models, and asks the open feed for older pages', async () => {
     const { store, subscriptions } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'a@x.io');
     subscriptions[0]!.onResult([
       { key: 'k2', text: 'new', id: 'a@x.io', pending: true },
@@ -289,7 +312,7 @@ describe('ChatCubit', () => {
 
   it('places the gap of pages let go among the messages, counting only readable documents, and asks for them back', () => {
     const { store, subscriptions } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'a@x.io');
     const docs = [
       { key: 'k5', text: 'five', id: 'a@x.io' },
@@ -304,5 +327,181 @@ describe('ChatCubit', () => {
     expect((cubit.state as ChatSusses).gapAt).toBeUndefined();
     cubit.loadNewer();
     expect(subscriptions[0]!.newer).toBe(1);
+  });
+});
+
+describe('ChatCubit, messages sent from this device', () => {
+  const noScroll = { hasClients: false, offset: 0, animateTo() {} };
+  const doc = (key: string, at: number, extra: Partial<StoredMessage> = {}): StoredMessage => ({
+    key,
+    text: key,
+    id: 'b@x.io',
+    createdAtMs: at,
+    ...extra,
+  });
+  /** The shown list as "text" plus its mark. */
+  const shown = (cubit: ChatCubit) =>
+    cubit.state instanceof ChatSusses
+      ? cubit.state.messages.map(
+          (m) => `${m.text}${m.pending ? ' (sending)' : ''}${m.notSent ? ' (not sent)' : ''}`,
+        )
+      : cubit.state.constructor.name;
+
+  function opened({ clock = fakeClock() } = {}) {
+    const fake = fakeStore();
+    let serial = 0;
+    const cubit = new ChatCubit({ store: fake.store, clock, newKey: () => `mine${++serial}` });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    const messenger = new Messenger();
+    const bars = vi.spyOn(messenger, 'show');
+    const context = { navigator: {} as Navigator, messenger };
+    const send = (text: string) => cubit.onSubmitted({ clear() {} }, noScroll, text, context);
+    const result = (docs: StoredMessage[], gapAt?: number) =>
+      fake.subscriptions.at(-1)!.onResult(docs, gapAt);
+    return { ...fake, cubit, clock, bars, context, send, result };
+  }
+
+  it('shows a message once while the database reports it, and drops its copy once acknowledged', () => {
+    const { cubit, send, result, added } = opened();
+    result([doc('b1', T0 - 1_000)]);
+    send('hi');
+    // The database's own copy shows it, then its acknowledgement; the write's outcome comes last.
+    const mine = { key: added[0]!.key, text: 'hi', id: 'a@x.io', createdAtMs: T0 };
+    result([{ ...mine, pending: true }, doc('b1', T0 - 1_000)]);
+    expect(shown(cubit)).toEqual(['hi (sending)', 'b1']);
+    // Its copy stands in while a result lacks it (the database rolling back a refused write).
+    result([doc('b1', T0 - 1_000)]);
+    expect(shown(cubit)).toEqual(['hi (sending)', 'b1']);
+    result([{ ...mine, pending: true }, doc('b1', T0 - 1_000)]);
+    expect(shown(cubit)).toEqual(['hi (sending)', 'b1']);
+    result([mine, doc('b1', T0 - 1_000)]);
+    expect(shown(cubit)).toEqual(['hi', 'b1']);
+    // Acknowledged, its copy is gone, before the write's own outcome came: a later result
+    // without the document (its page let go, say) does not bring it back.
+    result([doc('b1', T0 - 1_000)]);
+    expect(shown(cubit)).toEqual(['b1']);
+    added[0]!.store();
+    expect(shown(cubit)).toEqual(['b1']);
+  });
+
+  it('keeps a refused message at its place by createdAt, marked not sent, and tells the user', async () => {
+    const { cubit, clock, send, result, added, bars } = opened();
+    const gapAt = () => (cubit.state as ChatSusses).gapAt;
+    result([doc('b3', T0 + 3_000), doc('b1', T0 + 1_000)]);
+    clock.time = T0 + 2_000;
+    send('two');
+    // The database reports it, then rolls it back when the rules refuse it.
+    result([
+      doc('b3', T0 + 3_000),
+      doc(added[0]!.key!, T0 + 2_000, { id: 'a@x.io', text: 'two', pending: true }),
+      doc('b1', T0 + 1_000),
+    ]);
+    result([doc('b3', T0 + 3_000), doc('b1', T0 + 1_000)]);
+    expect(shown(cubit)).toEqual(['b3', 'two (sending)', 'b1']);
+    added[0]!.refuse();
+    expect(shown(cubit)).toEqual(['b3', 'two (not sent)', 'b1']);
+    expect(bars).toHaveBeenCalledExactlyOnceWith(MESSAGE_NOT_SENT, 'themed');
+
+    // It keeps its place as the list changes around it, and a gap below it moves with it.
+    result([doc('b4', T0 + 4_000), doc('b3', T0 + 3_000), doc('b1', T0 + 1_000)], 2);
+    expect(shown(cubit)).toEqual(['b4', 'b3', 'two (not sent)', 'b1']);
+    expect(gapAt()).toBe(3);
+    // Ties go by document name, as the query orders them.
+    result([doc('zz', T0 + 2_000), doc('aa', T0 + 2_000)]);
+    expect(shown(cubit)).toEqual(['zz', 'two (not sent)', 'aa']);
+    // Alone, it is still a list, not an empty conversation.
+    result([]);
+    expect(shown(cubit)).toEqual(['two (not sent)']);
+    await flush();
+  });
+
+  it('keeps refused messages per conversation and shows them only to their sender', () => {
+    const { cubit, send, result, added, subscriptions } = opened();
+    send('to Bob');
+    added[0]!.refuse();
+    cubit.getMassages('c@x.io', 'a@x.io');
+    result([]);
+    expect(shown(cubit)).toBe('ChatNoMassagesYetWidget');
+    cubit.getMassages('b@x.io', 'a@x.io');
+    result([]);
+    expect(shown(cubit)).toEqual(['to Bob (not sent)']);
+    // Bob signed in on this device opens the same conversation: not his to send again.
+    cubit.getMassages('a@x.io', 'b@x.io');
+    result([]);
+    expect(shown(cubit)).toBe('ChatNoMassagesYetWidget');
+    expect(subscriptions).toHaveLength(4);
+  });
+
+  it('retries: asks the time first, writes the same name again, its time brought back, and once for two taps', async () => {
+    const { cubit, clock, send, result, added, asked, context } = opened();
+    result([]);
+    // Sent from a clock a day fast, before the server's time was known.
+    clock.time = T0 + 86_400_000;
+    send('late');
+    added[0]!.refuse();
+    // The server's answer: the clock is brought back.
+    clock.sync.mockImplementation(() => {
+      clock.time = T0 + 60_000;
+      return Promise.resolve();
+    });
+
+    const first = cubit.retry(added[0]!.key!, context);
+    const second = cubit.retry(added[0]!.key!, context);
+    expect(shown(cubit)).toEqual(['late (sending)']);
+    await Promise.all([first, second]);
+    expect(clock.sync).toHaveBeenCalledOnce();
+    expect(asked).toEqual([added[0]!.key]);
+    expect(added.map((a) => [a.key, a.message.text, a.message.createdAt.getTime()])).toEqual([
+      [added[0]!.key, 'late', T0 + 86_400_000],
+      [added[0]!.key, 'late', T0 + 60_000],
+    ]);
+
+    // Refused again: marked again, and the next tap writes it once more.
+    added[1]!.refuse();
+    expect(shown(cubit)).toEqual(['late (not sent)']);
+    await cubit.retry(added[0]!.key!, context);
+    expect(added).toHaveLength(3);
+    added[2]!.store();
+    expect(shown(cubit)).toBe('ChatNoMassagesYetWidget');
+  });
+
+  it('drops the mark without writing when the server holds the message after all', async () => {
+    const { cubit, send, result, added, held } = opened();
+    result([doc('b1', T0 - 1_000)]);
+    send('got there');
+    added[0]!.refuse();
+    held.add(added[0]!.key!);
+    await cubit.retry(added[0]!.key!);
+    expect(added).toHaveLength(1);
+    expect(shown(cubit)).toEqual(['b1']);
+    // Nothing is left to retry.
+    await cubit.retry(added[0]!.key!);
+    expect(added).toHaveLength(1);
+  });
+
+  it('waits for a first answer of the server on its way, showing the message as sending', async () => {
+    const clock = fakeClock({ known: false });
+    const { cubit, send, result, added, session } = opened({ clock });
+    result([]);
+    clock.time = T0 + 3_600_000;
+    const field = { clear: vi.fn() };
+    cubit.onSubmitted(field, noScroll, 'soon');
+    expect(field.clear).toHaveBeenCalledOnce();
+    expect(shown(cubit)).toEqual(['soon (sending)']);
+    expect(added).toHaveLength(0);
+
+    clock.offsetMs = -3_600_000;
+    clock.time = T0;
+    clock.answer();
+    await flush();
+    expect(added.map((a) => a.message.createdAt.getTime())).toEqual([T0]);
+
+    // Signed out while it waited: nothing is written, and the text stays as a message not sent.
+    clock.offsetMs = undefined;
+    send('after logout');
+    session.signedIn = false;
+    await flush();
+    expect(added).toHaveLength(1);
+    expect(shown(cubit)).toEqual(['after logout (not sent)', 'soon (sending)']);
   });
 });

@@ -1,6 +1,12 @@
 import { Cubit } from '../../../platform/state';
 import type { ViewContext } from '../../../platform/toolkit';
-import { messageFromDocument, type MessageModel } from '../../../core/models/message_model';
+import { appClock } from '../../../platform/clock/app_clock';
+import { writableTime, type ServerClock } from '../../../platform/clock/server_clock';
+import {
+  messageFromDocument,
+  messageModel,
+  type MessageModel,
+} from '../../../core/models/message_model';
 import { showSnackBar } from '../../../core/helpers/show_snack_bar';
 import { fastOutSlowIn, type Curve } from '../widgets/scroll_controller';
 import {
@@ -14,6 +20,7 @@ import {
 import {
   firestoreChatStore,
   messagesCollection,
+  newMessageKey,
   type ChatStore,
   type ConversationFeed,
   type MessagesCollection,
@@ -32,6 +39,9 @@ export interface ScrollTarget {
   readonly offset: number;
   animateTo(offset: number, durationMs: number, curve: Curve): unknown;
 }
+
+/** What sending needs of the clock: the time to write, and the server's time when known. */
+export type ChatClock = Pick<ServerClock, 'now' | 'ready' | 'sync' | 'offsetMs'>;
 
 /** How long the list takes to slide to its newest end after a send. */
 export const SCROLL_TO_NEWEST_MS = 1500;
@@ -52,11 +62,45 @@ export function conversationKey(userEmail: string, otherEmail: string): string {
 }
 
 /**
+ * A message this device sent that the database does not report as stored (yet): shown from
+ * the list's own copy while no query result holds it, so a refused one keeps its text and
+ * its place and can be sent again.
+ */
+interface Outgoing {
+  /** Its document name, chosen at sending: every attempt writes the same document. */
+  readonly key: string;
+  readonly text: string;
+  /** The sender's address. */
+  readonly id: string;
+  /** As last written (or about to be). */
+  createdAt: Date;
+  /** 'sending': a write is on its way or about to be; 'refused': the database refused the last one. */
+  status: 'sending' | 'refused';
+  /** Counts the writes, so the outcome of one that was overtaken is ignored. */
+  attempt: number;
+  /** Whether the last list emitted showed this copy (no query result held the document). */
+  shown: boolean;
+  model: MessageModel;
+}
+
+/** Newest first, as the query orders: by `createdAt`, ties by document name, both descending. */
+function newerThan(message: Outgoing, createdAtMs: number, key: string | undefined): boolean {
+  const at = message.createdAt.getTime();
+  return at !== createdAtMs ? at > createdAtMs : key === undefined || message.key > key;
+}
+
+/**
  * The conversation open on screen: follows its messages live, newest first, and sends new ones.
  * Exactly one live subscription exists at a time; opening another conversation ends it.
+ *
+ * A sent message is named on this device and shown from a copy of its own until a query
+ * result holds it; a message the database refuses stays in the list, marked not sent, at its
+ * place by `createdAt`, for as long as the process lives or until `retry` stores it.
  */
 export class ChatCubit extends Cubit<ChatState> {
   private readonly store: ChatStore;
+  private clockGiven: ChatClock | undefined;
+  private readonly newKey: () => string;
   /** The open conversation's messages; null when the pair cannot name one. Unset before the first. */
   private _chats: MessagesCollection | null | undefined;
   /** The signed-in user's address as last given to `getMassages`. */
@@ -78,16 +122,37 @@ export class ChatCubit extends Cubit<ChatState> {
    * documents anew only when that page changed, so the rest are not read again.
    */
   private read = new WeakMap<StoredMessage, MessageModel | null>();
+  /** The open feed's latest result, to merge this device's own copies into again. */
+  private lastResult: { docs: readonly StoredMessage[]; gapAt: number | undefined } | undefined;
+  /** Messages sent from here and not yet reported stored, by conversation key, then by name. */
+  private readonly outbox = new Map<string, Map<string, Outgoing>>();
 
-  constructor({ store = firestoreChatStore }: { store?: ChatStore } = {}) {
+  constructor({
+    store = firestoreChatStore,
+    clock,
+    newKey = newMessageKey,
+  }: {
+    store?: ChatStore;
+    /** By default the app's clock, taken at the first send. */
+    clock?: ChatClock;
+    newKey?: () => string;
+  } = {}) {
     super(new ChatInitial());
     this.store = store;
+    this.clockGiven = clock;
+    this.newKey = newKey;
+  }
+
+  private get clock(): ChatClock {
+    this.clockGiven ??= appClock();
+    return this.clockGiven;
   }
 
   /** Opens (or reopens) the conversation of the pair: `ChatLoading`, then every result. */
   getMassages(otherEmail: string, userEmail: string): void {
     if (this.feed) this.retiring.push(this.feed);
     this.feed = undefined;
+    this.lastResult = undefined;
     this.getCollection(otherEmail, userEmail);
     this.emit(new ChatLoading());
 
@@ -110,6 +175,7 @@ export class ChatCubit extends Cubit<ChatState> {
       () => {
         if (!current()) return;
         this.retire();
+        this.lastResult = undefined;
         this.emit(new ChatError());
       },
     );
@@ -149,7 +215,8 @@ export class ChatCubit extends Cubit<ChatState> {
   /**
    * Sends `text` to the open conversation without waiting, clears the field and, when the list
    * is on screen away from its newest end, slides it there. An empty text does nothing at all;
-   * blanks are sent. If the database refuses the message, a bar says so through `context`.
+   * blanks are sent. If the database refuses the message, a bar says so through `context` and
+   * the message stays in the list, marked not sent (see `retry`).
    */
   onSubmitted(
     textController: ClearableText,
@@ -163,19 +230,75 @@ export class ChatCubit extends Cubit<ChatState> {
     }
     // Nowhere to store it: keep the text in the field rather than lose it.
     if (this._chats === null) return;
-    const sent = this.store.add(
-      this._chats,
-      { text, createdAt: new Date(), id: this._userEmail },
-      () => {
-        if (context) showSnackBar(context, MESSAGE_NOT_SENT);
-      },
-    );
-    // The session has ended (the tab is on its way to sign-in): keep the text.
-    if (!sent) return;
+    const chats = this._chats;
+    const clock = this.clock;
+    const key = this.newKey();
+    const message: Outgoing = {
+      key,
+      text,
+      id: this._userEmail,
+      createdAt: clock.now(),
+      status: 'sending',
+      attempt: 0,
+      shown: false,
+      model: messageModel(text, this._userEmail, key, 'pending'),
+    };
+    this.track(chats, message);
+    if (clock.offsetMs !== undefined) {
+      // The session has ended (the tab is on its way to sign-in): keep the text in the field.
+      if (!this.write(chats, message, context)) {
+        this.outbox.get(chats.conversationKey)?.delete(key);
+        return;
+      }
+      // The database's own copy shows it at once, marked pending.
+    } else {
+      // The server's time is not known yet: if its first answer is on the way, wait for it
+      // (briefly, bounded), so a clock that runs ahead is brought back before the rules see it.
+      // The message shows as sending meanwhile.
+      void clock.ready().then(() => {
+        if (this.outgoing(chats, key) !== message) return;
+        message.createdAt = clock.now();
+        if (!this.write(chats, message, context)) this.settle(chats, message, 'refused', context);
+      });
+      this.refresh(chats);
+    }
     textController.clear();
     // Already at the newest end, a slide would move nothing and only keep frames busy.
     if (scrollController.hasClients && scrollController.offset > 0)
       void scrollController.animateTo(0, SCROLL_TO_NEWEST_MS, fastOutSlowIn);
+  }
+
+  /**
+   * Sends again the message named `key` of the open conversation, when the database refused
+   * it: the clock asks the server's time first (a fast clock may have been the cause); a
+   * message the server holds after all just loses its mark; otherwise it is written again at
+   * the same name, `createdAt` brought back if it runs ahead. It shows as sending meanwhile.
+   */
+  async retry(key: string, context?: ViewContext): Promise<void> {
+    const chats = this._chats;
+    if (!chats) return;
+    const message = this.outgoing(chats, key);
+    if (!message || message.status !== 'refused') return;
+    const attempt = ++message.attempt;
+    this.mark(message, 'sending');
+    this.refresh(chats);
+
+    const clock = this.clock;
+    await clock.sync();
+    let stored = false;
+    try {
+      stored = (await this.store.isStored?.(chats, key)) ?? false;
+    } catch {
+      // Not known (offline, say): writing again at the same name stores it once either way.
+    }
+    // A result reported it stored meanwhile, or another attempt took over.
+    if (this.outgoing(chats, key) !== message || message.attempt !== attempt) return;
+    if (stored) {
+      this.settle(chats, message, 'stored');
+      return;
+    }
+    message.createdAt = new Date(writableTime(message.createdAt.getTime(), clock.now().getTime()));
+    if (!this.write(chats, message, context)) this.settle(chats, message, 'refused', context);
   }
 
   override close(): void {
@@ -185,12 +308,105 @@ export class ChatCubit extends Cubit<ChatState> {
     super.close();
   }
 
+  private outgoing(chats: MessagesCollection, key: string): Outgoing | undefined {
+    return this.outbox.get(chats.conversationKey)?.get(key);
+  }
+
+  private track(chats: MessagesCollection, message: Outgoing): void {
+    let messages = this.outbox.get(chats.conversationKey);
+    if (!messages) this.outbox.set(chats.conversationKey, (messages = new Map()));
+    messages.set(message.key, message);
+  }
+
+  private mark(message: Outgoing, status: Outgoing['status']): void {
+    message.status = status;
+    message.model = messageModel(
+      message.text,
+      message.id,
+      message.key,
+      status === 'refused' ? 'notSent' : 'pending',
+    );
+  }
+
+  /** Starts one write of `message`; false when the store wrote nothing (no session). */
+  private write(chats: MessagesCollection, message: Outgoing, context?: ViewContext): boolean {
+    const attempt = ++message.attempt;
+    const ours = () => message.attempt === attempt;
+    return this.store.add(
+      chats,
+      { text: message.text, createdAt: message.createdAt, id: message.id },
+      () => {
+        if (ours()) this.settle(chats, message, 'refused', context);
+      },
+      message.key,
+      () => {
+        if (ours()) this.settle(chats, message, 'stored');
+      },
+    );
+  }
+
+  /** The outcome of a write: a stored message needs no copy; a refused one is marked. */
+  private settle(
+    chats: MessagesCollection,
+    message: Outgoing,
+    outcome: 'stored' | 'refused',
+    context?: ViewContext,
+  ): void {
+    if (this.outgoing(chats, message.key) !== message) return;
+    if (outcome === 'stored') {
+      this.outbox.get(chats.conversationKey)?.delete(message.key);
+      // Its document shows (or will, when its page is loaded) through the query.
+      if (message.shown) this.refresh(chats);
+      return;
+    }
+    this.mark(message, 'refused');
+    this.refresh(chats);
+    if (context) showSnackBar(context, MESSAGE_NOT_SENT);
+  }
+
+  /** Emits the open conversation's list again with this device's copies, after one changed. */
+  private refresh(chats: MessagesCollection): void {
+    if (chats.conversationKey !== this._conversationKey || !this.lastResult) return;
+    this.onResult(this.lastResult.docs, this.lastResult.gapAt);
+  }
+
+  /**
+   * This device's copies to show with `docs`: those no document of the result stands for, of
+   * the signed-in sender, newest first. A document the server has acknowledged ends its copy.
+   */
+  private ownCopies(docs: readonly StoredMessage[]): Outgoing[] {
+    const messages =
+      this._conversationKey === undefined ? undefined : this.outbox.get(this._conversationKey);
+    if (!messages || messages.size === 0) return [];
+    const reported = new Set<string>();
+    for (const doc of docs) {
+      if (doc.key === undefined || !messages.has(doc.key)) continue;
+      if (doc.pending) reported.add(doc.key);
+      else messages.delete(doc.key);
+    }
+    const copies: Outgoing[] = [];
+    for (const message of messages.values()) {
+      message.shown = !reported.has(message.key) && message.id === this._userEmail;
+      if (message.shown) copies.push(message);
+    }
+    // Names are unique, so no two copies tie.
+    return copies.sort((a, b) => (newerThan(a, b.createdAt.getTime(), b.key) ? -1 : 1));
+  }
+
   private onResult(docs: readonly StoredMessage[], gapAt?: number): void {
+    this.lastResult = { docs, gapAt };
+    const copies = this.ownCopies(docs);
     // Build the whole list first, so no state ever sees it half rebuilt. Documents that cannot
-    // be read as a message (no text `text` or `id`) are left out.
+    // be read as a message (no text `text` or `id`) are left out; this device's own copies go
+    // where their `createdAt` puts them.
     const next: MessageModel[] = [];
+    let copy = 0;
     let messagesGapAt: number | undefined;
     for (const [i, doc] of docs.entries()) {
+      const at = doc.createdAtMs;
+      if (at !== undefined)
+        while (copy < copies.length && newerThan(copies[copy]!, at, doc.key))
+          next.push(copies[copy++]!.model);
       if (i === gapAt) messagesGapAt = next.length;
       let message = this.read.get(doc);
       if (message === undefined) {
@@ -199,6 +415,7 @@ export class ChatCubit extends Cubit<ChatState> {
       }
       if (message) next.push(message);
     }
+    while (copy < copies.length) next.push(copies[copy++]!.model);
     if (next.length === 0) {
       this.emit(new ChatNoMassagesYetWidget());
       return;

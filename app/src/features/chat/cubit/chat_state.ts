@@ -14,7 +14,11 @@ export class ChatLoading extends ChatState {}
 
 /** The latest result held at least one message. */
 export class ChatSusses extends ChatState {
-  /** Newest first. The holder's one reused list: it is refilled by later results. */
+  /**
+   * Newest first: the query's messages, with this device's own that it does not hold (yet) at
+   * their place, refused ones marked `notSent`. The holder's one reused list: it is refilled
+   * by later results.
+   */
   readonly messages: readonly MessageModel[];
   /**
    * Set while messages between `messages[gapAt - 1]` and `messages[gapAt]` are not loaded (they

@@ -18,6 +18,8 @@ export interface StoredMessage {
   readonly id?: unknown;
   /** Written on this device and not yet acknowledged by the server. */
   readonly pending?: boolean;
+  /** `createdAt` in milliseconds since the epoch, when it holds a timestamp. */
+  readonly createdAtMs?: number;
 }
 
 /** A message document as written, fields in their stored order. */
@@ -57,10 +59,42 @@ export interface ChatStore {
     onError: (error: unknown) => void,
   ): ConversationFeed;
   /**
-   * Adds one message under a generated name without waiting. Answers false, writing nothing,
-   * when no session of the sender is signed in; `onRefused` runs if the database refuses it.
+   * Writes one message without waiting, under the document name `key` (chosen on this device,
+   * so writing it again stores it once) or else a generated one. Answers false, writing
+   * nothing, when no session of the sender is signed in. Afterwards `onRefused` runs if the
+   * database refuses it, `onStored` once the server has it; neither while it waits offline.
    */
-  add(collection: MessagesCollection, message: NewMessage, onRefused: () => void): boolean;
+  add(
+    collection: MessagesCollection,
+    message: NewMessage,
+    onRefused: (error: unknown) => void,
+    key?: string,
+    onStored?: () => void,
+  ): boolean;
+  /**
+   * Whether the server holds the message named `key` (asked of the server, not the local
+   * cache); rejects when it cannot be asked. A store without it is taken never to hold one.
+   */
+  isStored?(collection: MessagesCollection, key: string): Promise<boolean>;
+}
+
+const KEY_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Bytes from this up are drawn again, so that each of the 62 letters is equally likely. */
+const KEY_BYTE_LIMIT = 256 - (256 % KEY_LETTERS.length);
+
+/**
+ * A new document name for a message, made on this device without asking anything: 20 random
+ * letters and digits, the shape of the names Firestore generates (about 119 bits, so two
+ * messages never share one). Sending at once must not wait for the database module to load.
+ */
+export function newMessageKey(): string {
+  let key = '';
+  while (key.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      if (byte < KEY_BYTE_LIMIT && key.length < 20) key += KEY_LETTERS[byte % KEY_LETTERS.length];
+    }
+  }
+  return key;
 }
 
 /**
@@ -75,11 +109,18 @@ export function messagesCollection(conversationKey: string): MessagesCollection 
   });
 }
 
+/** Milliseconds of a timestamp field's value; undefined for anything else. */
+function millis(value: unknown): number | undefined {
+  const toMillis = (value as { toMillis?: unknown } | null | undefined)?.toMillis;
+  return typeof toMillis === 'function' ? (toMillis.call(value) as number) : undefined;
+}
+
 const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
   key: doc.id,
   text: doc.get('text'),
   id: doc.get('id'),
   pending: doc.metadata.hasPendingWrites,
+  createdAtMs: millis(doc.get('createdAt')),
 });
 
 /** About five screens of bubbles: what each older page holds. */
@@ -108,8 +149,8 @@ export const MESSAGES_LIVE_OLDER_PAGES = 6;
 /**
  * The store in Cloud Firestore: a conversation is followed as a chain of live pages, newest
  * first (see `pagedLiveQuery`), so a message that arrives late with an older `createdAt` shows
- * at its place, a refused write leaves the list, and each change costs one page, not the
- * whole conversation.
+ * at its place, a refused write leaves the query's result (the chat holder keeps it), and each
+ * change costs one page, not the whole conversation.
  */
 export function createFirestoreChatStore({
   pageSize = MESSAGES_PAGE_SIZE,
@@ -157,19 +198,30 @@ export function createFirestoreChatStore({
       };
     },
 
-    add(collection, message, onRefused) {
+    add(collection, message, onRefused, key, onStored) {
       // A tab whose session ended elsewhere must not write under it.
       if (currentEmail() !== message.id) return false;
       loadFirestore()
-        .then(({ fs, db }) =>
-          fs.addDoc(fs.collection(db, ...collection.path), {
+        .then(({ fs, db }) => {
+          const messages = fs.collection(db, ...collection.path);
+          // A set, not an add: a repeat at the same name stores the message once.
+          return fs.setDoc(key === undefined ? fs.doc(messages) : fs.doc(messages, key), {
             text: message.text,
             createdAt: fs.Timestamp.fromDate(message.createdAt),
             id: message.id,
-          }),
-        )
-        .catch(() => onRefused());
+          });
+        })
+        .then(
+          () => onStored?.(),
+          (error: unknown) => onRefused(error),
+        );
       return true;
+    },
+
+    async isStored(collection, key) {
+      const { fs, db } = await loadFirestore();
+      const found = await fs.getDocFromServer(fs.doc(db, ...collection.path, key));
+      return found.exists();
     },
   };
 }

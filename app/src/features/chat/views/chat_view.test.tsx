@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { friendModel } from '../../../core/models/friend_model';
 import { HolderRegistry, HolderScope } from '../../../platform/state';
 import {
@@ -9,7 +9,7 @@ import {
   NavigatorView,
   ViewContextProvider,
 } from '../../../platform/toolkit';
-import { ChatCubit } from '../cubit/chat_cubit';
+import { ChatCubit, MESSAGE_NOT_SENT } from '../cubit/chat_cubit';
 import type { ChatStore, NewMessage, StoredMessage } from '../cubit/chat_store';
 import { ChatViewBetweenTwo } from './chat_view';
 
@@ -17,21 +17,32 @@ function fakeStore() {
   const results: ((docs: readonly StoredMessage[]) => void)[] = [];
   const errors: ((error: unknown) => void)[] = [];
   const added: NewMessage[] = [];
+  const writes: { key?: string; refuse: () => void; store?: () => void }[] = [];
   const store: ChatStore = {
     subscribe(_collection, onResult, onError) {
       results.push(onResult);
       errors.push(onError);
       return { stop() {}, loadOlder() {}, loadNewer() {}, trim() {} };
     },
-    add(_collection, message) {
+    add(_collection, message, onRefused, key, onStored) {
       added.push(message);
+      writes.push({ key, refuse: () => onRefused(new Error('denied')), store: onStored });
       return true;
     },
+    isStored: () => Promise.resolve(false),
   };
-  return { store, results, errors, added };
+  return { store, results, errors, added, writes };
 }
 
-function renderConversation(cubit: ChatCubit) {
+/** A clock that knows the server's time, so sends write at once. */
+const clock = {
+  offsetMs: 0,
+  now: () => new Date(),
+  ready: () => Promise.resolve(),
+  sync: () => Promise.resolve(),
+};
+
+function renderConversation(cubit: ChatCubit, messenger = new Messenger()) {
   const registry = new (class extends HolderRegistry {
     override get<T>(type: unknown): T {
       return (type === ChatCubit ? cubit : super.get(type as never)) as T;
@@ -45,7 +56,7 @@ function renderConversation(cubit: ChatCubit) {
   });
   render(
     <HolderScope registry={registry}>
-      <ViewContextProvider value={{ navigator, messenger: new Messenger() }}>
+      <ViewContextProvider value={{ navigator, messenger }}>
         <NavigatorView navigator={navigator} />
       </ViewContextProvider>
     </HolderScope>,
@@ -55,7 +66,7 @@ function renderConversation(cubit: ChatCubit) {
 describe('ChatViewBetweenTwo', () => {
   it('opens its own conversation and never shows the one opened before', async () => {
     const { store, results } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock });
     cubit.getMassages('other@x.io', 'me@x.io');
     results[0]!([{ text: 'from another conversation', id: 'other@x.io' }]);
 
@@ -72,7 +83,7 @@ describe('ChatViewBetweenTwo', () => {
 
   it('sends what is typed with the button or the keyboard, and nothing from an empty field', async () => {
     const { store, results, added } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock });
     renderConversation(cubit);
     await act(async () => results[0]!([]));
     const user = userEvent.setup();
@@ -97,12 +108,47 @@ describe('ChatViewBetweenTwo', () => {
 
   it('shows the error animation when the live query fails, and the field still sends', async () => {
     const { store, errors, added } = fakeStore();
-    const cubit = new ChatCubit({ store });
+    const cubit = new ChatCubit({ store, clock });
     renderConversation(cubit);
     await act(async () => errors[0]!(new Error('denied')));
     expect(screen.getByText('There is some thing wrong, try again')).toBeInTheDocument();
     const user = userEvent.setup();
     await user.type(screen.getByRole('textbox', { name: 'Message' }), 'still{Enter}');
     expect(added.map((m) => m.text)).toEqual(['still']);
+  });
+
+  it('keeps a refused message in the list with its mark, and a tap sends it again at the same name', async () => {
+    // jsdom lays nothing out: give the list a screen's height, so it builds its bubbles.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    onTestFinished(() => {
+      height.mockRestore();
+      width.mockRestore();
+    });
+    const { store, results, added, writes } = fakeStore();
+    // Before the server's time is known, the list shows the message itself while it is written.
+    const cubit = new ChatCubit({ store, clock: { ...clock, offsetMs: undefined } });
+    const messenger = new Messenger();
+    const bars = vi.spyOn(messenger, 'show');
+    renderConversation(cubit, messenger);
+    await act(async () => results[0]!([]));
+    const user = userEvent.setup();
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    await user.type(field, 'keep me{Enter}');
+    expect(field).toHaveValue('');
+    expect(await screen.findByRole('img', { name: 'Sending' })).toBeInTheDocument();
+    await waitFor(() => expect(added).toHaveLength(1));
+
+    await act(async () => writes[0]!.refuse());
+    expect(bars).toHaveBeenCalledWith(MESSAGE_NOT_SENT, 'themed');
+    expect(screen.getByText('keep me')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Not sent. Tap to try again' }));
+    await waitFor(() => expect(added).toHaveLength(2));
+    expect(writes[1]!.key).toBe(writes[0]!.key);
+    expect(screen.getByRole('img', { name: 'Sending' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Not sent/ })).not.toBeInTheDocument();
+
+    await act(async () => writes[1]!.store?.());
+    expect(screen.getByText('Bob', { selector: 'b' })).toBeInTheDocument();
   });
 });

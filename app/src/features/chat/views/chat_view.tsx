@@ -4,7 +4,7 @@ import type { MessageModel } from '../../../core/models/message_model';
 import { CustomErrorWidget } from '../../../core/widgets/error_widget';
 import { useHolder, useHolderState } from '../../../platform/state';
 import { PageLoading } from '../../../core/view/page_loading';
-import { PageFrame } from '../../../platform/toolkit';
+import { PageFrame, useViewContext } from '../../../platform/toolkit';
 import { ChatCubit } from '../cubit/chat_cubit';
 import {
   ChatLoading,
@@ -47,6 +47,8 @@ export function ChatViewBetweenTwo({
 
   const loadOlder = useCallback(() => cubit.loadOlder(), [cubit]);
   const loadNewer = useCallback(() => cubit.loadNewer(), [cubit]);
+  const context = useViewContext();
+  const retry = useCallback((key: string) => void cubit.retry(key, context), [cubit, context]);
 
   useEffect(() => {
     // Once per page instance: a development double mount is not a second opening.
@@ -78,6 +80,7 @@ export function ChatViewBetweenTwo({
               onNearOldest={loadOlder}
               gapAt={gapAt}
               onNearGap={loadNewer}
+              onRetry={retry}
             />
           ) : (
             <div className="chat-view__error">

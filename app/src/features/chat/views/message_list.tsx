@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageModel } from '../../../core/models/message_model';
 import { useWindowMetrics } from '../../../platform/toolkit';
-import { bubbleFor } from '../widgets/chat_bubble';
+import { bubbleFor, type RetryMessage } from '../widgets/chat_bubble';
 import type { ScrollController } from '../widgets/scroll_controller';
 import './message_list.css';
 
@@ -24,6 +24,7 @@ export function MessageList({
   onNearOldest,
   gapAt,
   onNearGap,
+  onRetry,
 }: {
   /** Newest first. */
   messages: readonly MessageModel[];
@@ -35,6 +36,8 @@ export function MessageList({
   gapAt?: number;
   /** Called when the view comes close to the gap. */
   onNearGap?: () => void;
+  /** Sends a message that was not sent again (a tap on its mark). */
+  onRetry?: RetryMessage;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { size } = useWindowMetrics();
@@ -131,7 +134,7 @@ export function MessageList({
                 ref={virtualizer.measureElement}
                 style={{ transform: `translateY(${row.start}px)` }}
               >
-                {bubbleFor(message, userEmail)}
+                {bubbleFor(message, userEmail, onRetry)}
               </div>
             );
           })}
