@@ -1,5 +1,13 @@
 import { initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 
 /** Cloud project options handed to the Firebase initialisation. */
 export interface FirebaseOptions {
@@ -51,10 +59,18 @@ export async function initCloud(
   sdkLogLevel = logLevel;
   setLogLevel(logLevel);
   app = initializeApp(settings.firebase);
-  authInstance = getAuth(app);
   emulatorSettings = settings.emulators;
   if (settings.emulators) {
+    // The session is kept as getAuth keeps it, but without the popup/redirect resolver: on a
+    // phone's user agent that loads Google's api.js at once, and the local stack signs in with
+    // its own account chooser, so nothing may leave the machine.
+    authInstance = initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+    });
     connectAuthEmulator(authInstance, settings.emulators.authUrl, { disableWarnings: true });
+  } else {
+    // Production: the resolver that Google and Facebook sign-in need (popup and redirect).
+    authInstance = getAuth(app);
   }
   await authInstance.authStateReady();
 }
