@@ -138,3 +138,67 @@ test('a page the worker serves is held to the same policy, online and offline', 
     .toMatch(/^chrome-error:/);
   await expect(page.frameLocator('iframe').getByRole('button', { name: 'Sign In' })).toHaveCount(0);
 });
+
+/** What a page's script could read of one API call: the answer, or that the browser withheld it. */
+type Read = { status: number; body: unknown } | { failed: string };
+
+/**
+ * Opens a blank page of `origin` (answered here, never fetched) and, from its script, asks the
+ * API for the time and whether an address has an account, as the Android package's web view does.
+ */
+async function callApiFrom(page: Page, origin: string, apiUrl: string, email: string) {
+  // The package calls a server on the internet; this one is on loopback, which Chromium opens
+  // to a page it did not load from this machine only with the user's leave, given here. What
+  // is left to refuse is CORS.
+  await page.context().grantPermissions(['local-network-access'], { origin });
+  await page.route(`${origin}/caller.html`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>Caller</title>' }),
+  );
+  await page.goto(`${origin}/caller.html`);
+  return page.evaluate(
+    async ({ api, email }) => {
+      const read = async (url: string, init?: RequestInit): Promise<Read> => {
+        try {
+          const response = await fetch(url, init);
+          return { status: response.status, body: await response.json() };
+        } catch (error) {
+          return { failed: String(error) };
+        }
+      };
+      return {
+        time: await read(`${api}/api/time`),
+        // A JSON body: the browser asks first (a preflight).
+        exists: await read(`${api}/api/account/exists`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email }),
+        }),
+      };
+    },
+    { api: apiUrl, email },
+  );
+}
+
+test.describe('the API from the pages of other origins', () => {
+  test("the Android package's origin reads the answers", async ({ page, stack, uniqueEmail }) => {
+    const answers = await callApiFrom(page, 'https://localhost', stack.appUrl, uniqueEmail('cors'));
+    expect(answers.time).toEqual({ status: 200, body: { now: expect.any(Number) } });
+    expect(answers.exists).toEqual({ status: 200, body: { exists: false } });
+  });
+
+  test('a foreign origin cannot read them', async ({ page, stack, uniqueEmail }) => {
+    const withheld: string[] = [];
+    page.on('console', (message) => {
+      if (/No 'Access-Control-Allow-Origin' header/.test(message.text()))
+        withheld.push(message.text());
+    });
+    // Another port of the app's own host: the same machine and network, only the origin differs.
+    const foreign = new URL(stack.appUrl);
+    foreign.port = String(Number(foreign.port) === 1 ? 2 : 1);
+    const answers = await callApiFrom(page, foreign.origin, stack.appUrl, uniqueEmail('cors'));
+    expect(answers.time).toEqual({ failed: expect.stringMatching(/TypeError/) });
+    expect(answers.exists).toEqual({ failed: expect.stringMatching(/TypeError/) });
+    // Withheld by the browser's CORS check, not lost on the way.
+    expect(withheld).toHaveLength(2);
+  });
+});

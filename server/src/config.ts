@@ -26,6 +26,12 @@ export interface ServerConfig {
   templateStoreUrl?: string;
   /** Which X-Forwarded-For entries to believe: none, the last n hops, or the given proxies. */
   trustProxy: TrustProxy;
+  /**
+   * `TOLVEK_ALLOWED_ORIGINS`: the origins whose pages may call the API and read its answers
+   * (CORS), comma-separated; by default the Android package's web view only
+   * ({@link defaultAllowedOrigins}). Each is an exact origin; `*` and `null` are refused.
+   */
+  allowedOrigins: string[];
 }
 
 /** False: the socket's address is the client. A number: that many proxies in front. A list: the proxies' addresses or ranges. */
@@ -222,6 +228,55 @@ function parseTrustProxy(value: string | undefined): TrustProxy {
   );
 }
 
+/** The Android package's web view: its own origin on Android, and the one of its iOS-style scheme. */
+export const defaultAllowedOrigins = ['https://localhost', 'capacitor://localhost'];
+
+const originForm =
+  /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::(\d{1,5}))?$/i;
+
+/** One entry of `TOLVEK_ALLOWED_ORIGINS`, as a browser writes it into an Origin header. */
+function parseOrigin(entry: string): string {
+  if (entry === '*') {
+    throw new ConfigError(
+      'TOLVEK_ALLOWED_ORIGINS must list the origins one by one: "*" would let every web page read the API\'s answers.',
+    );
+  }
+  if (entry.toLowerCase() === 'null') {
+    throw new ConfigError(
+      'TOLVEK_ALLOWED_ORIGINS must not list "null": sandboxed frames, local files and redirected requests all carry it, so any page could.',
+    );
+  }
+  const malformed = new ConfigError(
+    `TOLVEK_ALLOWED_ORIGINS must be origins such as https://app.example.com or capacitor://localhost (a scheme, a host and an optional port; no path, not even a "/" at the end), separated by commas, got "${entry}".`,
+  );
+  const [, scheme = '', host = '', port] = originForm.exec(entry) ?? [];
+  if (!scheme) throw malformed;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) throw malformed;
+  if (host.startsWith('[') && isIP(host.slice(1, -1)) !== 6) throw malformed;
+  const lower = entry.toLowerCase();
+  if (!/^https?$/i.test(scheme)) return lower;
+  // Web origins as browsers write them: without the default port, IPv6 compressed.
+  try {
+    return new URL(lower).origin;
+  } catch {
+    throw malformed;
+  }
+}
+
+function parseAllowedOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [...defaultAllowedOrigins];
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (!entries.length) {
+    throw new ConfigError(
+      `TOLVEK_ALLOWED_ORIGINS lists no origin, got "${value}"; leave it unset for the Android package's origins.`,
+    );
+  }
+  return [...new Set(entries.map(parseOrigin))];
+}
+
 function parseSwitch(value: string | undefined, name: string): boolean {
   if (value === undefined) return false;
   const v = value.toLowerCase();
@@ -286,5 +341,6 @@ export function loadConfig(env: Env): ServerConfig {
     senderAddress: text(env, 'TOLVEK_SENDER_ADDRESS'),
     templateStoreUrl: storeUrl ? parseUrl(storeUrl, 'TOLVEK_TEMPLATE_STORE_URL') : undefined,
     trustProxy: parseTrustProxy(text(env, 'TOLVEK_TRUST_PROXY')),
+    allowedOrigins: parseAllowedOrigins(text(env, 'TOLVEK_ALLOWED_ORIGINS')),
   };
 }

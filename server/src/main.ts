@@ -76,11 +76,10 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     projectId: config.projectId,
     authDomain: config.authDomain,
+    allowedOrigins: config.allowedOrigins,
     plugins: [
       (scope) => registerCodeRoutes(scope, { sender, store, accounts, perClientLimits }),
-      (scope) => {
-        if (catcher) registerOutboxRoutes(scope, catcher, resetLinks);
-      },
+      (scope) => (catcher ? registerOutboxRoutes(scope, catcher, resetLinks) : undefined),
     ],
   });
   await app.listen({ port: config.port, host: config.host });

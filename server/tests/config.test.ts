@@ -46,6 +46,11 @@ describe('the server refuses to start', () => {
       { ...relay, TOLVEK_TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' },
       /takes in every IPv4 address/,
     ],
+    [
+      'letting every origin read the API',
+      { ...relay, TOLVEK_ALLOWED_ORIGINS: '*' },
+      /TOLVEK_ALLOWED_ORIGINS must list the origins one by one/,
+    ],
   ])('%s, saying why', (_case, env, reason) => {
     const { status, said } = start(env);
     expect(status).toBe(1);
@@ -120,6 +125,45 @@ describe('settings', () => {
       expect(() => loadConfig({ ...relay, TOLVEK_AUTH_DOMAIN: value })).toThrow(ConfigError);
     },
   );
+
+  it.each([
+    [undefined, ['https://localhost', 'capacitor://localhost']],
+    ['https://app.example.com', ['https://app.example.com']],
+    // As browsers write them: lower case, without the default port.
+    ['HTTPS://App.Example.com:443', ['https://app.example.com']],
+    [
+      'http://localhost:5173, capacitor://localhost,',
+      ['http://localhost:5173', 'capacitor://localhost'],
+    ],
+    ['https://[::1]:8443,https://10.0.2.2', ['https://[::1]:8443', 'https://10.0.2.2']],
+    ['https://a.example,https://A.example', ['https://a.example']],
+  ])('TOLVEK_ALLOWED_ORIGINS=%s allows %j', (value, origins) => {
+    const env = { ...relay, ...(value === undefined ? {} : { TOLVEK_ALLOWED_ORIGINS: value }) };
+    expect(loadConfig(env).allowedOrigins).toEqual(origins);
+  });
+
+  const notAnOrigin = /must be origins such as https:\/\/app\.example\.com/;
+  it.each([
+    ['*', /one by one: "\*" would let every web page read/],
+    ['https://app.example.com, *', /one by one/],
+    ['null', /must not list "null"/],
+    ['NULL', /must not list "null"/],
+    [',', /lists no origin/],
+    ['https://app.example.com/', notAnOrigin],
+    ['https://app.example.com/app', notAnOrigin],
+    ['https://app.example.com?x=1', notAnOrigin],
+    ['app.example.com', notAnOrigin],
+    ['https://*.example.com', notAnOrigin],
+    ['https://user@app.example.com', notAnOrigin],
+    ['https://app.example.com:0', notAnOrigin],
+    ['https://app.example.com:65536', notAnOrigin],
+    ['https://[::g]', notAnOrigin],
+    ['https://999.0.0.1', notAnOrigin],
+    ['https://app.example.com https://b.example', notAnOrigin],
+  ])('TOLVEK_ALLOWED_ORIGINS=%s is refused, saying why', (value, reason) => {
+    expect(() => loadConfig({ ...relay, TOLVEK_ALLOWED_ORIGINS: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...relay, TOLVEK_ALLOWED_ORIGINS: value })).toThrow(reason);
+  });
 
   it('allows the mail catcher on loopback addresses', () => {
     for (const host of ['127.0.0.1', 'localhost', '::1']) {

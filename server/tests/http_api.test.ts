@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.ts';
 import type { CodeSender } from '../src/code_sender/code_sender.ts';
 import type { AccountDirectory } from '../src/accounts/accounts.ts';
 import { registerCodeRoutes, type CodeRateLimits } from '../src/code_sender/routes.ts';
-import type { TrustProxy } from '../src/config.ts';
+import { defaultAllowedOrigins, type TrustProxy } from '../src/config.ts';
 import { MemoryStateStore } from '../src/state/state_store.ts';
 import { startMailCatcher, type MailCatcher } from '../src/mail_catcher/mail_catcher.ts';
 import { registerOutboxRoutes } from '../src/mail_catcher/outbox_routes.ts';
@@ -41,6 +41,7 @@ async function appWith(
     stack?: boolean;
     accounts?: AccountDirectory;
     trustProxy?: TrustProxy;
+    allowedOrigins?: string[];
   } = {},
 ): Promise<{ app: FastifyInstance; sender: CodeSender }> {
   const store = new MemoryStateStore({ now: options.now });
@@ -48,6 +49,7 @@ async function appWith(
   const app = await buildApp({
     staticDir,
     trustProxy: options.trustProxy,
+    allowedOrigins: options.allowedOrigins,
     stack: options.stack
       ? {
           authUrl: 'http://127.0.0.1:9',
@@ -383,6 +385,33 @@ describe('the outbox', () => {
     // Mail markup only inside a sandboxed frame, escaped into srcdoc.
     expect(page.body).toMatch(/<iframe [^>]*sandbox="[^"]*" srcdoc="&#60;!DOCTYPE html&#62;/);
     expect(page.body).not.toContain('<h1 style=');
+  });
+
+  // A page that points its own name at 127.0.0.1 reads the outbox as its own origin, unless
+  // the name it was reached by is refused.
+  it.each([
+    ['rebound.example:5170', 403],
+    ['rebound.example', 403],
+    ['localhost.rebound.example', 403],
+    ['127.0.0.1.nip.io:5170', 403],
+    ['app.localhost:5170', 403],
+    ['0.0.0.0:5170', 403],
+    ['127.0.0.1:5170', 200],
+    ['127.0.0.1', 200],
+    ['LocalHost:5170', 200],
+    ['[::1]:5170', 200],
+  ])('with the Host header %s answers %i', async (host, status) => {
+    const { app } = await appWith();
+    for (const url of ['/outbox.json', '/outbox']) {
+      const res = await app.inject({ url, headers: { host, accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(status);
+      if (status === 403) {
+        expect(res.json()).toEqual({
+          error:
+            'The outbox is only served at a loopback address: open it at 127.0.0.1 or localhost.',
+        });
+      }
+    }
   });
 });
 
@@ -832,6 +861,207 @@ describe('security headers', () => {
     const legal = await app.inject({ url: '/legal/terms.html', headers: { accept: 'text/html' } });
     expect(legal.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(legal.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+});
+
+describe('the security policy', () => {
+  const sources = (policy: string, directive: string) =>
+    new RegExp(`(?:^|; )${directive} ([^;]*)`).exec(policy)?.[1]?.split(' ') ?? [];
+
+  it('names only what the production app loads: Firebase, its sign-in handler and the iframe loader', async () => {
+    const app = await buildApp({ staticDir, projectId: 'demo-a' });
+    const policy = String(
+      (await app.inject({ url: '/', headers: { accept: 'text/html' } })).headers[
+        'content-security-policy'
+      ],
+    );
+    expect(sources(policy, 'script-src')).toEqual(["'self'", 'https://apis.google.com']);
+    expect(sources(policy, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(sources(policy, 'frame-src')).toEqual(["'self'", 'https://demo-a.firebaseapp.com']);
+    expect(sources(policy, 'connect-src')).toEqual([
+      "'self'",
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://firestore.googleapis.com',
+    ]);
+    expect(policy).not.toMatch(/facebook|accounts\.google\.com|www\.googleapis\.com/);
+  });
+});
+
+describe('refusals outside the API', () => {
+  const notJson = 'The request body is not valid JSON.';
+  it.each<[string, string, string, string | undefined, number, string]>([
+    ['a bad JSON body to a page', 'POST', '/nowhere', '{"a":', 400, notJson],
+    ['a bad JSON body to /health', 'POST', '/health', '{"a":', 400, notJson],
+    ['a prototype key', 'POST', '/nowhere', '{"__proto__":{"x":1}}', 400, notJson],
+    ['an empty JSON body', 'POST', '/', '', 400, 'The request body must be a JSON object.'],
+    [
+      'a body over the limit',
+      'POST',
+      '/nowhere',
+      JSON.stringify({ pad: 'x'.repeat(20_000) }),
+      400,
+      'The request body is too large.',
+    ],
+    [
+      'a malformed address',
+      'GET',
+      '/%zz',
+      undefined,
+      400,
+      'The address of the request is not valid.',
+    ],
+    ['a missing file', 'GET', '/missing.js', undefined, 404, 'Not found.'],
+    ['a valid body to no route', 'POST', '/nowhere', '{"a":1}', 404, 'Not found.'],
+  ])('%s answers %s %s with a short text', async (_case, method, url, body, status, text) => {
+    const { app } = await appWith();
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload: body,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: text });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("answers a fault with the server's short text, never its message or stack", async () => {
+    const app = await buildApp({
+      staticDir,
+      plugins: [
+        (scope) => {
+          scope.get('/fault', () => {
+            throw new Error('SMTP password hunter2 rejected');
+          });
+        },
+      ],
+    });
+    const res = await app.inject('/fault');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Something went wrong on the server.' });
+  });
+});
+
+describe('CORS for the API', () => {
+  const allowed = 'https://localhost';
+  const foreign = 'https://rebound.example';
+  const preflight = (app: FastifyInstance, url: string, origin: string, method = 'POST') =>
+    app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'content-type',
+      },
+    });
+  const exists = (
+    app: FastifyInstance,
+    headers: Record<string, string>,
+    body = '{"email":"a@b.co"}',
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/account/exists',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: body,
+    });
+  const corsHeaders = (headers: Record<string, unknown>) =>
+    Object.keys(headers).filter((name) => name.startsWith('access-control-'));
+
+  it.each([
+    ['POST', '/api/account/exists'],
+    ['POST', '/api/code/send'],
+    ['GET', '/api/time'],
+    ['POST', '/api/account/verify'],
+  ])("answers an allowed origin's preflight for %s %s", async (method, url) => {
+    const { app } = await appWith({ allowedOrigins: defaultAllowedOrigins });
+    for (const origin of ['https://localhost', 'capacitor://localhost']) {
+      const res = await preflight(app, url, origin, method);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-methods'])).toContain(method);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'content-type',
+      );
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(res.headers.vary).toContain('Origin');
+    }
+  });
+
+  it("lets an allowed origin read the API's answers, refusals included", async () => {
+    const { app } = await appWith({ accounts: fakeAccounts(), allowedOrigins: [allowed] });
+    const answers = [
+      await app.inject({ url: '/api/time', headers: { origin: allowed } }),
+      await exists(app, { origin: allowed }),
+      await exists(app, { origin: allowed }, '{"email":'),
+      await app.inject({ url: '/api/nothing', headers: { origin: allowed } }),
+    ];
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 400, 404]);
+    for (const answer of answers) {
+      expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+      expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(answer.headers.vary).toContain('Origin');
+    }
+    expect(answers[1]!.json()).toEqual({ exists: false });
+  });
+
+  it.each([
+    ['a foreign origin', foreign],
+    ['the allowed host on another port', 'https://localhost:8443'],
+    ['the allowed host over http', 'http://localhost'],
+    ['"null"', 'null'],
+  ])('gives %s no CORS headers, and serves it as before', async (_case, origin) => {
+    const { app } = await appWith({
+      accounts: fakeAccounts(),
+      allowedOrigins: defaultAllowedOrigins,
+    });
+    const pre = await preflight(app, '/api/account/exists', origin);
+    expect(pre.statusCode).toBe(404);
+    expect(corsHeaders(pre.headers)).toEqual([]);
+    const res = await exists(app, { origin });
+    expect(res.json()).toEqual({ exists: false });
+    expect(corsHeaders(res.headers)).toEqual([]);
+    expect(res.headers.vary).toContain('Origin');
+  });
+
+  it('gives a request without an origin no CORS headers', async () => {
+    const { app } = await appWith({ allowedOrigins: [allowed] });
+    const res = await app.inject('/api/time');
+    expect(res.statusCode).toBe(200);
+    expect(corsHeaders(res.headers)).toEqual([]);
+  });
+
+  it.each([
+    ['a method the route does not serve', '/api/time', 'DELETE'],
+    ['an unknown API path', '/api/nothing', 'POST'],
+    ['the outbox', '/outbox.json', 'GET'],
+    ['the app', '/', 'GET'],
+    ['/health', '/health', 'GET'],
+  ])('answers no preflight for %s, even from an allowed origin', async (_case, url, method) => {
+    const { app } = await appWith({ allowedOrigins: [allowed] });
+    const res = await preflight(app, url, allowed, method);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+    if (!url.startsWith('/api/')) expect(corsHeaders(res.headers)).toEqual([]);
+  });
+
+  it('opens nothing outside the API to an allowed origin', async () => {
+    const { app } = await appWith({ allowedOrigins: [allowed] });
+    for (const url of ['/outbox.json', '/health', '/']) {
+      const res = await app.inject({ url, headers: { origin: allowed, accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(200);
+      expect(corsHeaders(res.headers), url).toEqual([]);
+    }
+  });
+
+  it('allows no origin unless told', async () => {
+    const { app } = await appWith();
+    const res = await preflight(app, '/api/account/exists', allowed);
+    expect(res.statusCode).toBe(404);
+    expect(corsHeaders(res.headers)).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { frameworkErrorAnswer } from '../error_replies.ts';
 import { BadRequestError, RateLimitedError } from '../errors.ts';
 import type { CodeSender } from './code_sender.ts';
 import type { AccountDirectory } from '../accounts/accounts.ts';
@@ -7,7 +8,6 @@ import { consume, type LimitCheck, type RateRule } from './rate_limiter.ts';
 import {
   bodySchemas,
   normaliseAddress,
-  notAnObjectMessage,
   schemaErrorMessage,
   type CheckRequest,
   type ExistsRequest,
@@ -96,23 +96,9 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (e.code === 'FST_ERR_VALIDATION') {
     return reply.code(400).send({ error: schemaErrorMessage(e.validation) });
   }
-  // Body-parsing failures from Fastify: the contract answers all of them with 400.
-  switch (e.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply.code(400).send({ error: 'The request body is too large.' });
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return reply
-        .code(400)
-        .send({ error: 'The request body must be JSON sent as application/json.' });
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return reply.code(400).send({ error: notAnObjectMessage });
-    default:
-      if (e.statusCode === 400 || e instanceof SyntaxError) {
-        return reply.code(400).send({ error: 'The request body is not valid JSON.' });
-      }
-      return reply.code(500).send({ error: 'Something went wrong on the server.' });
-  }
+  // Body-parsing failures and faults: the same texts as everywhere else on the server.
+  const { status, text } = frameworkErrorAnswer(error);
+  return reply.code(status).send({ error: text });
 }
 
 /** Counts the request against every check, or throws the first refusal (counting nothing). */

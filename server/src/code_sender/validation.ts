@@ -1,4 +1,5 @@
 import { addressProblem, MAX_ADDRESS_LENGTH, normaliseEmail } from '../accounts/email_address.ts';
+import { notAnObjectMessage } from '../error_replies.ts';
 import { BadRequestError } from '../errors.ts';
 
 /** Body of `POST /api/code/send`. */
@@ -31,9 +32,6 @@ export interface ReleaseRequest {
   code: string;
   email: string;
 }
-
-/** What a client reads when a body is not a JSON object. */
-export const notAnObjectMessage = 'The request body must be a JSON object.';
 
 const addressMessage = '"email" must be an e-mail address of at most 254 characters.';
 const invisibleMessage = '"email" must not contain control, direction or invisible characters.';

@@ -91,27 +91,55 @@ ${cards || '<p class="empty">No mail has been sent yet.</p>'}
 `;
 }
 
-/** `/outbox` (HTML) and `/outbox.json`: what the local mail catcher has caught. */
-export function registerOutboxRoutes(
+const loopbackHost =
+  /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/** Whether a request's Host header names this machine's loopback interface, by address or as localhost. */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  return host !== undefined && loopbackHost.test(host);
+}
+
+/** What a request for the outbox under any other host name reads. */
+export const loopbackOnlyMessage =
+  'The outbox is only served at a loopback address: open it at 127.0.0.1 or localhost.';
+
+/**
+ * `/outbox` (HTML) and `/outbox.json`: what the local mail catcher has caught, the codes and
+ * reset links included. Binding to loopback keeps other machines out, but not a page that
+ * points its own host name at 127.0.0.1 (DNS rebinding) and then reads it as its own origin:
+ * that page's requests carry its host name, so only a loopback Host header is served.
+ */
+export async function registerOutboxRoutes(
   app: FastifyInstance,
   catcher: MailCatcher,
   resetLinks?: ResetLinkSource,
-): void {
-  app.get('/outbox.json', async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send(await outboxEntries(catcher, resetLinks));
-  });
-  app.get('/outbox', async (_request, reply) => {
-    const page = renderOutboxPage(await outboxEntries(catcher, resetLinks));
-    return (
-      reply
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!isLoopbackHostHeader(request.headers.host))
+        return reply
+          .code(403)
+          .header('cache-control', 'no-store')
+          .send({ error: loopbackOnlyMessage });
+    });
+    scope.get('/outbox.json', async (_request, reply) => {
+      return reply
         .header('cache-control', 'no-store')
-        // The mails' own markup runs in sandboxed frames; nothing on this page needs scripts.
-        .header(
-          'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; img-src * data:; frame-src 'self'; frame-ancestors 'none'",
-        )
-        .type('text/html; charset=utf-8')
-        .send(page)
-    );
+        .send(await outboxEntries(catcher, resetLinks));
+    });
+    scope.get('/outbox', async (_request, reply) => {
+      const page = renderOutboxPage(await outboxEntries(catcher, resetLinks));
+      return (
+        reply
+          .header('cache-control', 'no-store')
+          // The mails' own markup runs in sandboxed frames; nothing on this page needs scripts.
+          .header(
+            'content-security-policy',
+            "default-src 'none'; style-src 'unsafe-inline'; img-src * data:; frame-src 'self'; frame-ancestors 'none'",
+          )
+          .type('text/html; charset=utf-8')
+          .send(page)
+      );
+    });
   });
 }
