@@ -1,5 +1,4 @@
 import { request as httpRequest } from 'node:http';
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ChatCubit,
@@ -14,7 +13,6 @@ import {
   createFirestoreChatStore,
 } from '../../src/features/chat/cubit/chat_store';
 import { ChatSusses, type ChatState } from '../../src/features/chat/cubit/chat_state';
-import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import {
   SNAPSHOT_WAIT,
@@ -190,10 +188,6 @@ beforeEach(async () => {
   const tag = `${Date.now()}.${serial++}`;
   [me, bob, cy] = [`ann.${tag}@example.com`, `bob.${tag}@example.com`, `cy.${tag}@example.com`];
   await createVerifiedAccount(me, 'secret123');
-  // Signed in afresh, so the client for older pages, which copies the user at sign-in, holds
-  // a token that carries the verified address too (it does not follow a token's refresh).
-  await signOut(cloudAuth());
-  await signInWithEmailAndPassword(cloudAuth(), me, 'secret123');
   // The server's time is known, as once the app's start-up has asked for it.
   const clock = deviceClock(0);
   await clock.sync();

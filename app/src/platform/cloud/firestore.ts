@@ -3,7 +3,7 @@ import {
   connectAuthEmulator,
   inMemoryPersistence,
   initializeAuth,
-  onAuthStateChanged,
+  onIdTokenChanged,
   signOut,
   updateCurrentUser,
   type Auth,
@@ -93,7 +93,9 @@ let history: { auth: Auth; db: Firestore } | undefined;
  * any more, for reading far back in a long list: each new query on the persistent cache scans
  * every cached document of its collection, so paging through a long history there costs more
  * with each page, and all of it would stay cached. It reads under the same session as the
- * default app (a copy of its user) and follows it when the user changes or goes.
+ * default app (a copy of its user) and follows it when the user changes or goes, and at every
+ * new token: the rules read the token's claims, and a copy that kept the token from before
+ * the address was verified would be refused every older page for up to an hour.
  */
 export const loadHistoryFirestore: () => Promise<FirestoreKit> = onceUnlessFailed(() =>
   importFirestore().then(async (fs) => {
@@ -101,8 +103,7 @@ export const loadHistoryFirestore: () => Promise<FirestoreKit> = onceUnlessFaile
     const { auth, db } = history;
     const main = cloudAuth();
     await main.authStateReady();
-    if (main.currentUser && auth.currentUser?.uid !== main.currentUser.uid)
-      await updateCurrentUser(auth, main.currentUser);
+    if (main.currentUser) await updateCurrentUser(auth, main.currentUser);
     return { fs, db };
   }),
 );
@@ -113,10 +114,9 @@ function attachHistory(fs: typeof import('firebase/firestore')): { auth: Auth; d
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const emulators = cloudEmulators();
   if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
-  onAuthStateChanged(cloudAuth(), (user) => {
-    if (user) {
-      if (auth.currentUser?.uid !== user.uid) void updateCurrentUser(auth, user);
-    } else if (auth.currentUser) void signOut(auth);
+  onIdTokenChanged(cloudAuth(), (user) => {
+    if (user) void updateCurrentUser(auth, user);
+    else if (auth.currentUser) void signOut(auth);
   });
   // Eager: a document goes as soon as no query follows it (the default would keep it cached).
   const db = fs.initializeFirestore(app, {
