@@ -48,7 +48,7 @@ export async function main(): Promise<void> {
     // The server's time, for the dates of what this device writes.
     void appClock().sync();
     // A signed-in start: the account's `users` record, if it went missing or was refused.
-    if (user) void AuthService.repairUserRecord();
+    if (user) void AuthService.endUnverifiedSession().then(() => AuthService.repairUserRecord());
   });
   void attachAndroidBackButton();
   // The Android package serves its files from the device itself; only the web app needs

@@ -8,7 +8,11 @@ import {
 } from 'firebase/auth';
 import type { DocumentData } from 'firebase/firestore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService, IncompleteAccountError } from '../../src/features/auth/services/auth_service';
+import {
+  AuthService,
+  IncompleteAccountError,
+  UnverifiedAccountError,
+} from '../../src/features/auth/services/auth_service';
 import { cloudAuth } from '../../src/platform/cloud/cloud';
 import { loadFirestore } from '../../src/platform/cloud/firestore';
 import type { SocialSignInClient } from '../../src/platform/social_sign_in/provider_sign_in';
@@ -365,7 +369,7 @@ describe('the record mends itself', () => {
 describe('AuthService.userLogin', () => {
   it('gets invalid-credential for a wrong password and for an unknown address alike (e-mail privacy on)', async () => {
     const email = uniqueEmail('login');
-    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await createVerifiedAccount(email, 'secret123');
     await signOut(cloudAuth());
     expect(await codeOf(AuthService.userLogin(email, 'wrong-password'))).toBe(
       'auth/invalid-credential',
@@ -375,6 +379,27 @@ describe('AuthService.userLogin', () => {
     );
     expect(await codeOf(AuthService.userLogin(email, 'secret123'))).toBe('no error');
     expect(cloudAuth().currentUser?.email).toBe(email);
+  });
+
+  it('refuses an account whose address was never verified and keeps no session; a start with one ends it', async () => {
+    const email = uniqueEmail('unverified');
+    await createUserWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await signOut(cloudAuth());
+    await expect(AuthService.userLogin(email, 'secret123')).rejects.toBeInstanceOf(
+      UnverifiedAccountError,
+    );
+    expect(cloudAuth().currentUser).toBeNull();
+
+    // A session kept from a registration that broke off before the code was checked.
+    await signInWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await AuthService.endUnverifiedSession();
+    expect(cloudAuth().currentUser).toBeNull();
+
+    // Verified since the session was stored: the session stays.
+    const { user } = await signInWithEmailAndPassword(cloudAuth(), email, 'secret123');
+    await markVerified(user.uid);
+    await AuthService.endUnverifiedSession();
+    expect(cloudAuth().currentUser?.uid).toBe(user.uid);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   RegisterEvent,
 } from './auth_event';
 import { LoginLoading, RegisterLoading, type AuthState } from './auth_state';
+import { UnverifiedAccountError } from '../services/auth_service';
 
 /** An error as the Firebase SDK raises it for the authentication service. */
 const authError = (code: string) =>
@@ -104,6 +105,14 @@ const cases: Case[] = [
     service: { userLogin: reject(authError('too-many-requests')) },
     states: ['LoginLoading', 'LoginFailure'],
     effects: [v('LoginLoading')],
+    calls: ['userLogin(ada@example.com,secret1)'],
+  },
+  {
+    name: 'login: an account whose address was never verified',
+    event: login(),
+    service: { userLogin: reject(new UnverifiedAccountError()) },
+    states: ['LoginLoading', 'LoginFailure'],
+    effects: [v('LoginLoading'), m(AuthMessages.unverified, 'LoginLoading')],
     calls: ['userLogin(ada@example.com,secret1)'],
   },
   {

@@ -6,7 +6,7 @@ import { Bloc } from '../../../platform/state';
 import { isEmail } from '../../../platform/email/email';
 import { isOnline, type ReachabilityCheck } from '../../../platform/reachability/reachability';
 import type { ViewContext } from '../../../platform/toolkit';
-import { AuthService } from '../services/auth_service';
+import { AuthService, UnverifiedAccountError } from '../services/auth_service';
 import {
   AuthEvent,
   FacebookLoginEvent,
@@ -60,6 +60,7 @@ export const AuthMessages = {
   emailUsedBefore: 'This email is used before.',
   emailTaken: 'This Email ID already Associated with Another Account.',
   confirmTerms: 'Please confirm the terms & conditions',
+  unverified: 'This email is not verified yet. Sign up again to get a new code.',
 } as const;
 
 /** Login failures that get a message, by the authentication service's code. */
@@ -130,7 +131,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } catch (error) {
       this.vibrate();
       const code = authErrorCode(error);
-      if (code === undefined) {
+      if (error instanceof UnverifiedAccountError) {
+        this.message(context, AuthMessages.unverified);
+      } else if (code === undefined) {
         this.message(context, AuthMessages.somethingWrong);
       } else {
         const message = LOGIN_MESSAGES.get(code);

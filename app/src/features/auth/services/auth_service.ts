@@ -58,6 +58,23 @@ function provesAddress(token: IdTokenResult): boolean {
   return token.claims.email_verified === true || VOUCHING_PROVIDERS.includes(token.signInProvider);
 }
 
+/** An e-mail/password account whose address no code has proven yet. */
+export function awaitsVerification(user: User): boolean {
+  return (
+    !user.emailVerified &&
+    user.providerData.length > 0 &&
+    user.providerData.every((provider) => provider.providerId === 'password')
+  );
+}
+
+/** Raised by a sign-in with an account whose address was never verified. */
+export class UnverifiedAccountError extends Error {
+  constructor() {
+    super('The account has not verified its address');
+    this.name = 'UnverifiedAccountError';
+  }
+}
+
 /** The name a record gets when neither the caller nor the account has one: the address's local part. */
 export function fallbackName(email: string): string {
   const at = email.lastIndexOf('@');
@@ -149,8 +166,33 @@ export class AuthService {
     password: string,
     { repairRecord = true }: { repairRecord?: boolean } = {},
   ): Promise<void> {
-    await signInWithEmailAndPassword(cloudAuth(), email, password);
-    if (repairRecord) void AuthService.repairUserRecord();
+    const { user } = await signInWithEmailAndPassword(cloudAuth(), email, password);
+    if (!repairRecord) return;
+    // An account whose code never matched (a registration that broke off, or one made through
+    // the public API) may read nothing: rather than a home screen of refusals, no session.
+    if (awaitsVerification(user)) {
+      await signOut(cloudAuth()).catch(() => {});
+      throw new UnverifiedAccountError();
+    }
+    void AuthService.repairUserRecord();
+  }
+
+  /**
+   * Ends a restored session of an e-mail account whose address was never verified (a
+   * registration that broke off after the account was made): it could read nothing, and its
+   * owner gets on by registering again. Asks the service first, as the stored account may be
+   * older than its verification; offline, the session stays.
+   */
+  static async endUnverifiedSession(): Promise<void> {
+    const auth = cloudAuth();
+    const user = auth.currentUser;
+    if (!user || !awaitsVerification(user)) return;
+    try {
+      await user.reload();
+    } catch {
+      return;
+    }
+    if (auth.currentUser === user && awaitsVerification(user)) await signOut(auth).catch(() => {});
   }
 
   /**
