@@ -50,10 +50,30 @@ test('a second visit starts offline and every signed-out screen opens', async ({
 
   await page.getByText('Sign Up', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
-  // The web page itself opens; what the framed document shows offline is the browser's own
-  // (a sandboxed frame's document does not go through the worker).
+  // The terms and privacy pages show inside the app, in its theme, with their style sheet,
+  // and the link between them works too.
+  const frame = page.frameLocator('iframe');
+  const drawnInTheme = async () => {
+    await expect(frame.locator('html')).toHaveAttribute('data-theme', 'light');
+    await expect(frame.locator('body')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(67, 22, 156)');
+  };
   await page.getByRole('button', { name: 'Terms & Conditions' }).click();
-  await expect(page.locator('iframe')).toBeVisible();
+  await expect(frame.getByRole('heading', { name: 'Terms of use' })).toBeVisible();
+  await drawnInTheme();
+  await expect(page.getByRole('progressbar', { name: 'Loading page' })).toHaveCount(0);
+  // Followed by script: the framed page sits in a scaled canvas, where Playwright does not
+  // find the link's place to click it.
+  await frame.getByRole('link', { name: 'Privacy' }).evaluate((a: HTMLAnchorElement) => a.click());
+  await expect(
+    frame.getByRole('heading', { name: 'Privacy and deleting your data' }),
+  ).toBeVisible();
+  await drawnInTheme();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Privacy Policy' }).click();
+  await expect(
+    frame.getByRole('heading', { name: 'Privacy and deleting your data' }),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Forgot Password?' }).click();

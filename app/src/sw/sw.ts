@@ -75,4 +75,5 @@ registerRoute(
   ({ request, url }) => request.mode === 'navigate' && navigationIsShell(url, self.location.origin),
   serveShell,
 );
-addRoute();
+// The legal pages take the theme in their address (`?theme=dark`); it picks nothing else.
+addRoute({ ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^theme$/] });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger, Navigator, NavigatorView, ViewContextProvider } from '../../platform/toolkit';
 import { WebView } from './web_view';
 
@@ -45,18 +45,74 @@ describe('WebView', () => {
   });
 
   it.each([
-    ["a page on the app's own origin runs under an opaque origin", '/legal/terms.html', false],
-    ['a page of another site keeps its own origin', 'https://tolvek.example/terms', true],
-    ['another port is another origin', 'http://localhost:1/terms', true],
-  ])('%s', (_name, path, keepsOrigin) => {
-    const url = new URL(path, location.href).href;
+    ['a page of another site keeps its own origin', 'https://tolvek.example/terms'],
+    ['another port is another origin', 'http://localhost:1/terms'],
+  ])('%s', (_name, url) => {
     openWebView(url);
     const frame = document.querySelector('iframe');
-    // The app's own pages are told the theme; other sites get their address untouched.
-    expect(frame).toHaveAttribute('src', keepsOrigin ? url : `${url}?theme=light`);
+    // Other sites get their address untouched.
+    expect(frame).toHaveAttribute('src', url);
     const sandbox = frame?.getAttribute('sandbox')?.split(' ') ?? [];
-    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']));
-    expect(sandbox.includes('allow-same-origin')).toBe(keepsOrigin);
+    expect(sandbox).toEqual(
+      expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-same-origin']),
+    );
+  });
+
+  describe("the app's own pages", () => {
+    const terms = () => new URL('/legal/terms.html', location.href).href;
+    const served = (body: string, init: ResponseInit = {}) =>
+      vi.fn(async (input: RequestInfo | URL) => {
+        const response = new Response(body, {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+          ...init,
+        });
+        Object.defineProperty(response, 'url', { value: String(input) });
+        return response;
+      });
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('are fetched by the app and shown in the theme, without scripts', async () => {
+      const fetch = served('<!doctype html><html><body><h1>Terms of use</h1></body></html>');
+      vi.stubGlobal('fetch', fetch);
+      openWebView(terms());
+      // The bar stands while the page is fetched. (jsdom loads a srcdoc frame while React
+      // inserts it, unlike a browser; the e2e journeys see the bar go.)
+      expect(screen.getByRole('progressbar', { name: 'Loading page' })).toBeInTheDocument();
+      const frame = await screen.findByTitle(`Web page from ${location.host}`);
+      expect(fetch).toHaveBeenCalledWith(terms(), expect.anything());
+      expect(frame).not.toHaveAttribute('src');
+      const shown = new DOMParser().parseFromString(
+        frame.getAttribute('srcdoc') ?? '',
+        'text/html',
+      );
+      expect(shown.querySelector('h1')?.textContent).toBe('Terms of use');
+      expect(shown.documentElement.getAttribute('data-theme')).toBe('light');
+      expect(shown.querySelector('base')?.getAttribute('href')).toBe(terms());
+      expect(frame.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+        'allow-forms',
+        'allow-popups',
+        'allow-same-origin',
+      ]);
+    });
+
+    it.each([
+      ['unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['an error status', served('Not found', { status: 404 })],
+      ['not a page', served('{}', { headers: { 'content-type': 'application/json' } })],
+    ])('when %s, are loaded by the frame under an opaque origin', async (_name, fetch) => {
+      vi.stubGlobal('fetch', fetch);
+      openWebView(terms());
+      const frame = await screen.findByTitle(`Web page from ${location.host}`);
+      // What the frame shows then is the browser's (its error page, offline).
+      expect(frame).toHaveAttribute('src', `${terms()}?theme=light`);
+      const sandbox = frame.getAttribute('sandbox')?.split(' ') ?? [];
+      expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']));
+      expect(sandbox).not.toContain('allow-same-origin');
+      expect(screen.getByRole('progressbar', { name: 'Loading page' })).toBeInTheDocument();
+    });
   });
 
   it('goes back to the page that opened it with the back control', async () => {
