@@ -4,8 +4,11 @@
  * second visit starts offline and every screen opens offline.
  *
  * Versions never mix: the shell comes from this worker's own precache, whose chunks belong to
- * the same build. A new build's worker installs beside this one and waits (no skipWaiting, no
- * clients.claim); it takes over when every tab of the app has closed, at the next start.
+ * the same build. A new build's worker installs beside this one and waits. It takes over when
+ * a window of the app asks it to (at a start, or back from the background) and every window
+ * of the app answers that a reload would lose nothing there; then every window reloads into
+ * the new build (see platform/pwa/). Were any window left on the old build, its next chunk
+ * would have to come from a precache that no longer holds it.
  *
  * Only what the precache holds is answered here. The API, the health check, the outbox and
  * every other origin (Firebase, the emulators) go to the network untouched.
@@ -18,7 +21,9 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
+import { TAKE_OVER_IF_IDLE, isMessage } from '../platform/pwa/update_protocol';
 import { SHELL_URL, navigationIsShell, spliceStack, stackScriptOf } from './shell';
+import { askIdle, everyWindowIdle, isAppWindow } from './update';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -29,6 +34,21 @@ const STACK_TIMEOUT_MS = 2000;
 
 precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+
+/**
+ * Takes over when every window of the app is idle. The windows under the old worker move to
+ * this one as it activates, and each reloads into this build when it sees the change.
+ */
+async function takeOverIfIdle(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.filter((client) => isAppWindow(client, self.location.origin));
+  if (await everyWindowIdle(app, (client) => askIdle(client))) await self.skipWaiting();
+}
+
+// Only a waiting worker is asked; for the active one skipWaiting does nothing.
+self.addEventListener('message', (event) => {
+  if (isMessage(event.data, TAKE_OVER_IF_IDLE)) event.waitUntil(takeOverIfIdle());
+});
 
 /**
  * The headers of a shell answer: those the server sent with `from` (its security policy,
