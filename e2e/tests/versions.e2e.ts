@@ -235,13 +235,13 @@ test('typed text or a request in flight in any tab holds the new version back, t
     await expect(name).toHaveValue('Ada Lovelace');
     expect((await workerState(other)).waiting).toBe('installed');
 
-    // The text is gone, but the other tab waits for an answer to a request.
-    await name.fill('');
+    // The other tab waits for an answer to a request; then the text goes.
     const request = site.hold();
     await other.evaluate(() => {
       void fetch('/api/hold');
     });
     await request.arrived;
+    await name.fill('');
     await leaveAndReturn(typing);
     await typing.waitForTimeout(UNANSWERED_MS);
     expect([await version(typing), await version(other)]).toEqual(['1', '1']);

@@ -14,13 +14,20 @@ export interface UpdateEnvironment {
 const INTERACTIONS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
 
 /**
+ * A window or one of its fellows is often busy just then (a start's own requests are in
+ * flight): while nobody touches it, it asks again this often, this many times.
+ */
+const RETRY_MS = 1000;
+const RETRIES = 5;
+
+/**
  * Brings a new version in at the next moment nothing would be lost, without a prompt.
  *
  * The moments are a start and a return from the background. From such a moment until the
  * user's first touch or key, a new version that is waiting (or finishes installing then) is
  * asked to take over, if this window has no typed text, no request in flight and no write the
- * database has not acknowledged. The worker then asks every window of the app the same, and
- * takes over only if all of them are idle; each window reloads into the new build when the new
+ * database has not acknowledged, and asked again for a few seconds while it does not. The
+ * worker then asks every window of the app the same, and takes over only if all are idle; each window reloads into the new build when the new
  * worker takes it over. No window runs the old build under the new worker, whose precache has
  * dropped the old build's chunks, except one that became busy in between: that one reloads as
  * soon as it is idle at a later moment, or when it goes to the background.
@@ -31,6 +38,8 @@ export class VersionUpdates {
   /** A new version's worker controls this window, which still runs the old build. */
   private outdated = false;
   private reloading = false;
+  /** Asking a waiting version to take over, and asking again while it is refused. */
+  private offering = false;
   private readonly watched = new WeakSet<ServiceWorkerRegistration>();
 
   constructor(private readonly env: UpdateEnvironment) {}
@@ -94,10 +103,20 @@ export class VersionUpdates {
   }
 
   private async offer(registration: ServiceWorkerRegistration): Promise<void> {
-    const waiting = registration.waiting;
-    if (!waiting || !this.untouched || this.outdated) return;
-    if (!(await this.env.isIdle()) || !this.untouched) return;
-    waiting.postMessage({ type: TAKE_OVER_IF_IDLE });
+    if (this.offering) return;
+    this.offering = true;
+    try {
+      for (let attempt = 0; attempt <= RETRIES; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        // Gone once it has taken over (or another version replaced it).
+        const waiting = registration.waiting;
+        if (!waiting || !this.untouched || this.outdated) return;
+        if ((await this.env.isIdle()) && this.untouched)
+          waiting.postMessage({ type: TAKE_OVER_IF_IDLE });
+      }
+    } finally {
+      this.offering = false;
+    }
   }
 
   private async reloadIfIdle(): Promise<void> {
