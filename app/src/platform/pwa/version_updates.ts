@@ -27,10 +27,11 @@ const RETRIES = 5;
  * user's first touch or key, a new version that is waiting (or finishes installing then) is
  * asked to take over, if this window has no typed text, no request in flight and no write the
  * database has not acknowledged, and asked again for a few seconds while it does not. The
- * worker then asks every window of the app the same, and takes over only if all are idle; each window reloads into the new build when the new
- * worker takes it over. No window runs the old build under the new worker, whose precache has
- * dropped the old build's chunks, except one that became busy in between: that one reloads as
- * soon as it is idle at a later moment, or when it goes to the background.
+ * worker then asks every window of the app the same, and takes over only if all are idle;
+ * each window reloads into the new build when the new worker takes it over. No window runs the
+ * old build under the new worker, whose precache has dropped the old build's chunks, except
+ * one that became busy in between: that one reloads as soon as it is idle at a later moment,
+ * or when it goes to the background.
  */
 export class VersionUpdates {
   /** Nothing touched since the last start or return to the foreground. */
