@@ -3,23 +3,49 @@
  * Java 17) and, optionally, our server serving the built app. Used by `npm start`, the
  * integration tests (emulators only) and the e2e tests. Every stack gets its own free ports and
  * its own scratch folder, so several can run side by side on one machine.
+ *
+ * With a data folder (`npm start`), the stack owns that folder while it runs, starts from its
+ * last save and saves into it every half minute and when it stops (stack-data.mjs).
+ *
+ * firebase-tools does what it can: it runs the Auth emulator, says when it is ready (after its
+ * import), imports the saved accounts and exports them through its hub. The Firestore jar is
+ * started here because firebase-tools refuses Java emulators below Java 21; the jar seeds
+ * itself from the saved export and exports over HTTP.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import {
-  createWriteStream,
+  closeSync,
   existsSync,
+  fstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
+  readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DataDirError,
+  claimDataDir,
+  describeProblems,
+  firestoreSeed,
+  loadSaved,
+  processIdentity,
+  saveData,
+  setAside,
+  signalGroup,
+  stamp,
+  stopLeftovers,
+} from './stack-data.mjs';
 
 /** The demo project every local stack runs as; "demo-" projects never reach real services. */
 export const PROJECT_ID = 'demo-tolvek';
@@ -35,10 +61,14 @@ const SDK_ROOTS = [
   '/usr/share/google-cloud-sdk',
   '/opt/google-cloud-sdk',
 ];
-const METADATA_FILE = 'firebase-export-metadata.json';
-const FIRESTORE_EXPORT = 'firestore_export';
-const AUTH_EXPORT = 'auth_export';
 const OWNER = { Authorization: 'Bearer owner' };
+const SAVE_EVERY_MS = 30_000;
+const AUTH_NAME = 'Auth emulator (firebase-tools)';
+const FIRESTORE_NAME = 'Firestore emulator';
+/** Written into a build folder last: a folder without it holds no complete build. */
+const BUILD_STAMP = '.tolvek-build.json';
+const BUILD_PREFIX = '.tolvek-build-';
+const tmpRoot = join(repoRoot, '.tmp');
 
 /**
  * @typedef {object} StackPorts
@@ -53,9 +83,25 @@ const OWNER = { Authorization: 'Bearer owner' };
  * @typedef {object} StackOptions
  * @property {boolean} [withServer] start our server too (default true)
  * @property {string} [staticDir] the built app the server serves (default app/dist)
- * @property {string} [dataDir] import emulator data from here at start, export it here at stop
+ * @property {string} [dataDir] the stack's own data folder: loaded at start, saved while it runs and at stop
+ * @property {number} [saveEveryMs] how often the data is saved while the stack runs (default 30 s)
  * @property {StackPorts} [ports] fixed ports; free ones are picked for the rest
  * @property {Record<string, string>} [serverEnv] extra environment for the server
+ * @property {AbortSignal} [signal] calls the start off: what was started stops, nothing is saved
+ * @property {(message: string) => void} [onNotice] what the stack has to say about the data folder (default: stderr)
+ */
+
+/**
+ * @typedef {object} SavedPart
+ * @property {'auth' | 'firestore'} name
+ * @property {string | undefined} savedAt when the data in the folder was saved
+ * @property {boolean} now saved by the latest save (false: its emulator had stopped, its last save stays)
+ */
+
+/**
+ * @typedef {object} SaveReport
+ * @property {string} dataDir
+ * @property {SavedPart[]} parts
  */
 
 /**
@@ -67,42 +113,128 @@ const OWNER = { Authorization: 'Bearer owner' };
  * @property {string} projectId
  * @property {string | undefined} appUrl the server's origin, when it runs
  * @property {string | undefined} outboxUrl the caught mails as JSON (`/outbox.json`), when the server runs
- * @property {string} logDir where the children's output goes
+ * @property {string} logDir where the children's output goes; kept when a part failed
+ * @property {string | undefined} dataDir
+ * @property {SaveReport | undefined} saved what the latest save wrote, with a data folder
  * @property {Promise<string>} failed settles with a description when a part ends before `stop()`
- * @property {() => Promise<void>} stop exports the data (with a dataDir) and stops every child
+ * @property {() => Promise<void>} stop saves the data (with a data folder) and stops every child
  */
 
 /** A failure to bring the stack up, with what the failing child said. */
 export class StackError extends Error {
   /**
    * @param {string} message
-   * @param {{ portTaken?: boolean }} [details]
+   * @param {{ portTaken?: boolean, interrupted?: boolean, dataRejected?: string }} [details]
    */
   constructor(message, details = {}) {
     super(message);
     this.name = 'StackError';
+    /** A picked port was taken meanwhile: starting again picks others. */
     this.portTaken = details.portTaken ?? false;
+    /** Called off (a signal, Ctrl-C) rather than failed. */
+    this.interrupted = details.interrupted ?? false;
+    /** An emulator refused the saved data, and why. */
+    this.dataRejected = details.dataRejected;
   }
 }
 
 /**
- * Builds the app with Vite into `outDir` (default app/dist). Throws a {@link StackError} when
- * the build fails; Vite's own messages have gone to stderr by then.
+ * Builds the app with Vite into `outDir` (default app/dist). The build goes to a folder of its
+ * own and replaces `outDir` only once it is complete, so an interrupted build leaves `outDir`
+ * as it was. Throws a {@link StackError} when the build fails (Vite's own messages have gone
+ * to stderr by then) or is interrupted (`interrupted`).
  * @param {{ outDir?: string, logLevel?: 'info' | 'warn' | 'error' | 'silent' }} [options]
  */
-export function buildApp({ outDir, logLevel = 'warn' } = {}) {
+export function buildApp({ outDir = join(repoRoot, 'app', 'dist'), logLevel = 'warn' } = {}) {
+  const target = resolve(outDir);
+  // Beside the target, or in the repository's scratch folder for targets inside it, so the
+  // final rename stays on one file system and the half-built folder stays out of git's view.
+  const scratch = isInside(target, repoRoot) ? tmpRoot : dirname(target);
+  mkdirSync(scratch, { recursive: true });
+  removeDeadBuilds(scratch);
+  const staging = mkdtempSync(join(scratch, `${BUILD_PREFIX}${process.pid}-`));
+  const startedAt = new Date().toISOString();
   const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--logLevel', logLevel];
-  if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
-  const result = spawnSync(process.execPath, args, {
-    cwd: join(repoRoot, 'app'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  if (result.status !== 0) throw new StackError('The app did not build; see the errors above.');
+  // Vite refuses a second build of the project while one runs, lest two write one folder;
+  // each build here has a folder of its own, so e2e, bench and npm start may build at once.
+  const result = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', logLevel, '--outDir', staging, '--emptyOutDir', '--bypass-lock'],
+    { cwd: join(repoRoot, 'app'), stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (result.status !== 0) {
+    rmSync(staging, { recursive: true, force: true });
+    if (result.signal || result.status === 130 || result.status === 143) {
+      throw new StackError(`The build was interrupted; ${target} was left as it was.`, {
+        interrupted: true,
+      });
+    }
+    throw new StackError('The app did not build; see the errors above.');
+  }
+  writeFileSync(join(staging, BUILD_STAMP), JSON.stringify({ startedAt }));
+  mkdirSync(dirname(target), { recursive: true });
+  const old = `${staging}-old`;
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(staging, target);
+  rmSync(old, { recursive: true, force: true });
 }
 
-/** A free TCP port on the loopback interface (the OS picks it). */
-export function freePort() {
+/**
+ * When the complete build in `outDir` was started (ms since the epoch); undefined when the
+ * folder holds no complete build made by {@link buildApp}.
+ * @param {string} outDir
+ * @returns {number | undefined}
+ */
+export function builtAt(outDir) {
+  try {
+    const { startedAt } = JSON.parse(readFileSync(join(outDir, BUILD_STAMP), 'utf8'));
+    const time = Date.parse(startedAt);
+    return Number.isFinite(time) && existsSync(join(outDir, 'index.html')) ? time : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes build folders whose process is gone (an interrupted build, a killed launcher). */
+function removeDeadBuilds(/** @type {string} */ folder) {
+  for (const name of readdirSync(folder)) {
+    const match = /^\.tolvek-build-(\d+)-/.exec(name);
+    if (match && !processIdentity(Number(match[1]))) {
+      rmSync(join(folder, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * @param {string} path
+ * @param {string} folder
+ */
+const isInside = (path, folder) => `${path}${sep}`.startsWith(`${folder}${sep}`);
+
+/**
+ * Whether `port` can be bound on the loopback interface right now.
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+function canBind(port) {
+  return new Promise((resolveFree) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', () => resolveFree(false));
+    probe.listen(port, HOST, () => probe.close(() => resolveFree(true)));
+  });
+}
+
+/**
+ * A free TCP port on the loopback interface, drawn at random below the kernel's range for
+ * port-0 binds: a port the OS has just handed out and taken back goes to the next bind(0) of
+ * any process, so stacks starting side by side would otherwise be given the same one.
+ */
+export async function freePort() {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = 10_000 + Math.floor(Math.random() * 22_000);
+    if (await canBind(port)) return port;
+  }
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.unref();
@@ -190,7 +322,12 @@ function checkJava() {
   }
 }
 
-/** A child process in its own process group, its output kept in a log file and a short tail. */
+/**
+ * A child process in its own process group, so a Ctrl-C at the terminal reaches the launcher
+ * only, which saves the data before it stops the emulators. Its output goes straight to its
+ * log file, never through a pipe of ours: should the launcher die, the child runs on unharmed
+ * and the next start can still save what it holds.
+ */
 class Child {
   /**
    * @param {string} name
@@ -203,21 +340,17 @@ class Child {
     /** Its port was given, not picked: a clash is the caller's to solve, not a reason to retry. */
     this.fixedPort = fixedPort;
     this.logFile = logFile;
-    /** @type {string[]} */
-    this.tail = [];
-    /** @type {((line: string) => void)[]} */
-    this.lineListeners = [];
     /** @type {Error | undefined} */
     this.spawnError = undefined;
-    const log = createWriteStream(logFile, { flags: 'a' });
-    this.proc = spawn(command, args, {
-      cwd,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
     /** @type {number | null} */
     this.exitCode = null;
+    this.running = true;
+    const log = openSync(logFile, 'w');
+    try {
+      this.proc = spawn(command, args, { cwd, env, detached: true, stdio: ['ignore', log, log] });
+    } finally {
+      closeSync(log);
+    }
     this.exited = new Promise((resolveExit) => {
       this.proc.once('error', (error) => {
         this.spawnError = error;
@@ -227,33 +360,37 @@ class Child {
         this.exitCode = code ?? (signal ? 128 : 1);
         resolveExit(undefined);
       });
-    });
-    this.exited.then(() => log.end());
-    this.running = true;
-    this.exited.then(() => {
+    }).then(() => {
       this.running = false;
     });
-    for (const stream of [this.proc.stdout, this.proc.stderr]) {
-      let partial = '';
-      stream?.on('data', (/** @type {Buffer} */ chunk) => {
-        log.write(chunk);
-        const lines = (partial + chunk.toString('utf8')).split(/\r?\n/);
-        partial = lines.pop() ?? '';
-        for (const line of lines) this.onLine(line);
-      });
+  }
+
+  /** The end of its log (the last 64 kB), in lines. */
+  tail() {
+    try {
+      const fd = openSync(this.logFile, 'r');
+      try {
+        const size = fstatSync(fd).size;
+        const length = Math.min(size, 65_536);
+        const buffer = Buffer.alloc(length);
+        readSync(fd, buffer, 0, length, size - length);
+        return buffer.toString('utf8').split(/\r?\n/);
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      return [];
     }
   }
 
-  /** @param {string} line */
-  onLine(line) {
-    this.tail.push(line);
-    if (this.tail.length > 40) this.tail.shift();
-    for (const listener of this.lineListeners) listener(line);
+  /** @param {RegExp} pattern */
+  said(pattern) {
+    return pattern.test(this.tail().join('\n'));
   }
 
   /** What the child said last, for error messages. */
   describe() {
-    const said = this.tail
+    const said = this.tail()
       .filter((line) => line.trim() !== '')
       .slice(-15)
       .join('\n');
@@ -261,27 +398,27 @@ class Child {
   }
 
   portTaken() {
-    return /EADDRINUSE|address already in use|BindException|port .* (?:taken|not open)|is not open on/i.test(
-      this.tail.join('\n'),
+    return this.said(
+      /EADDRINUSE|address already in use|BindException|port .* (?:taken|not open)|is not open on/i,
     );
   }
 
   /**
-   * Resolves with the first line matching `pattern`.
+   * Resolves with the first line of its log matching `pattern`; `isDone` ends the polling
+   * when the wait has failed.
    * @param {RegExp} pattern
-   * @returns {Promise<RegExpExecArray>}
+   * @param {() => boolean} isDone
+   * @returns {Promise<RegExpExecArray | undefined>}
    */
-  waitForLine(pattern) {
-    return new Promise((resolveLine) => {
-      for (const line of this.tail) {
+  async line(pattern, isDone) {
+    while (!isDone()) {
+      for (const line of this.tail()) {
         const match = pattern.exec(line);
-        if (match) return resolveLine(match);
+        if (match) return match;
       }
-      this.lineListeners.push((line) => {
-        const match = pattern.exec(line);
-        if (match) resolveLine(match);
-      });
-    });
+      await sleep(100);
+    }
+    return undefined;
   }
 
   /** Stops the whole process group: SIGTERM, then SIGKILL for what is left after a grace period. */
@@ -299,31 +436,69 @@ class Child {
   }
 }
 
-/**
- * @param {number} pid
- * @param {NodeJS.Signals} signal
- */
-function signalGroup(pid, signal) {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group is gone already.
-  }
-}
-
 /** @param {number} ms */
 const sleep = (ms) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 
 /**
- * Polls `url` until it answers 200, failing if the child exits or the time runs out.
  * @param {Child} child
- * @param {string} url
- * @param {number} timeoutMs
+ * @param {string} what
  */
-async function waitForHttp(child, url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (!child.running) throw childFailed(child, 'exited before it answered');
+function childFailed(child, what) {
+  const reason = child.spawnError ? ` (${child.spawnError.message})` : '';
+  return new StackError(`${child.name} ${what}${reason}.${child.describe()}`, {
+    portTaken: child.portTaken() && !child.fixedPort,
+  });
+}
+
+/**
+ * Waits for `ready` (handed a function that says when to give up polling), or fails when the
+ * child exits first, the time runs out or the start is called off.
+ * @template T
+ * @param {Child} child
+ * @param {(isDone: () => boolean) => Promise<T>} ready
+ * @param {{ timeoutMs: number, signal?: AbortSignal }} options
+ * @returns {Promise<NonNullable<T>>}
+ */
+async function readyOrFail(child, ready, { timeoutMs, signal }) {
+  let done = false;
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  /** @type {(() => void) | undefined} */
+  let unlisten;
+  const failures = [
+    new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(childFailed(child, `was not ready within ${Math.round(timeoutMs / 1000)} s`)),
+        timeoutMs,
+      );
+    }),
+    child.exited.then(() => {
+      throw childFailed(child, 'exited before it was ready');
+    }),
+    new Promise((_, reject) => {
+      const callOff = () =>
+        reject(new StackError('The start was called off.', { interrupted: true }));
+      if (signal?.aborted) callOff();
+      signal?.addEventListener('abort', callOff, { once: true });
+      unlisten = () => signal?.removeEventListener('abort', callOff);
+    }),
+  ];
+  try {
+    return /** @type {NonNullable<T>} */ (await Promise.race([ready(() => done), ...failures]));
+  } finally {
+    done = true;
+    clearTimeout(timer);
+    unlisten?.();
+  }
+}
+
+/**
+ * Resolves once `url` answers 200; `isDone` ends the polling when the wait has failed.
+ * @param {string} url
+ * @param {() => boolean} isDone
+ */
+async function answers(url, isDone) {
+  while (!isDone()) {
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
       if (response.ok) return;
@@ -332,146 +507,50 @@ async function waitForHttp(child, url, timeoutMs) {
     }
     await sleep(150);
   }
-  throw childFailed(child, `did not answer at ${url} within ${Math.round(timeoutMs / 1000)} s`);
 }
 
 /**
- * Waits for a line on the child's output, failing if it exits or the time runs out.
- * @param {Child} child
- * @param {RegExp} pattern
- * @param {number} timeoutMs
- */
-async function waitForOutput(child, pattern, timeoutMs) {
-  /** @type {NodeJS.Timeout | undefined} */
-  let timer;
-  const timeout = new Promise((_, reject) => {
-    timer = setTimeout(
-      () =>
-        reject(childFailed(child, `did not get ready within ${Math.round(timeoutMs / 1000)} s`)),
-      timeoutMs,
-    );
-  });
-  const exit = child.exited.then(() => {
-    throw childFailed(child, 'exited before it was ready');
-  });
-  try {
-    return await Promise.race([child.waitForLine(pattern), timeout, exit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * @param {Child} child
- * @param {string} what
- */
-function childFailed(child, what) {
-  const reason = child.spawnError ? ` (${child.spawnError.message})` : '';
-  const taken = child.portTaken();
-  const clash = taken && child.fixedPort ? ' Its port is in use by another program.' : '';
-  return new StackError(`${child.name} ${what}${reason}.${clash}${child.describe()}`, {
-    portTaken: taken && !child.fixedPort,
-  });
-}
-
-/**
+ * The response of `url`, or undefined when nothing answers after a few tries (an emulator that
+ * has just said it is ready can still refuse the very first connection on a busy machine).
  * @param {string} url
  * @param {RequestInit} [init]
  */
 async function request(url, init) {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(30_000) });
-  if (!response.ok)
-    throw new StackError(
-      `${init?.method ?? 'GET'} ${url} failed: ${response.status} ${await response.text()}`,
-    );
-  return response;
-}
-
-/**
- * {@link request}, tried again a few times when the connection itself fails: an emulator that
- * has just said it is ready can still refuse the very first connection on a busy machine.
- * @param {string} url
- * @param {RequestInit} [init]
- */
-async function requestWithRetry(url, init) {
-  for (let attempt = 1; ; attempt += 1) {
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
     try {
-      return await request(url, init);
-    } catch (error) {
-      if (error instanceof StackError || attempt >= 5) throw error;
-      await new Promise((resolveDelay) => setTimeout(resolveDelay, 250 * attempt));
+      return await fetch(url, { ...init, signal: AbortSignal.timeout(30_000) });
+    } catch {
+      await sleep(250 * attempt);
     }
   }
+  return undefined;
 }
 
 /**
- * Writes the emulators' data into `dataDir` in firebase-tools' export layout, so either this
- * launcher or `firebase emulators:start --import` can read it back. A new export replaces the
- * old one only once it is complete.
- * @param {{ authUrl: string, firestoreUrl: string, dataDir: string }} where
+ * What listens on `port` of the loopback interface, when something does: Tolvek answers
+ * `/health` with `{"ok":true}`.
+ * @param {number} port
+ * @returns {Promise<string | undefined>}
  */
-async function exportData({ authUrl, firestoreUrl, dataDir }) {
-  const parent = dirname(dataDir);
-  mkdirSync(parent, { recursive: true });
-  const staging = mkdtempSync(join(parent, '.emulator-export-'));
+async function whoHolds(port) {
+  if (await canBind(port)) return undefined;
+  const url = `http://${HOST}:${port}`;
   try {
-    await request(`${firestoreUrl}/emulator/v1/projects/${PROJECT_ID}:export`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        database: `projects/${PROJECT_ID}/databases/(default)`,
-        export_directory: staging,
-        export_name: FIRESTORE_EXPORT,
-      }),
-    });
-    mkdirSync(join(staging, AUTH_EXPORT));
-    const accounts = await request(
-      `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:batchGet?maxResults=-1`,
-      {
-        headers: OWNER,
-      },
-    );
-    await writeFile(join(staging, AUTH_EXPORT, 'accounts.json'), await accounts.text());
-    const config = await request(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
-      headers: OWNER,
-    });
-    await writeFile(join(staging, AUTH_EXPORT, 'config.json'), await config.text());
-    const metadata = {
-      version: firebaseToolsVersion(),
-      firestore: {
-        version: '',
-        path: FIRESTORE_EXPORT,
-        metadata_file: `${FIRESTORE_EXPORT}/${FIRESTORE_EXPORT}.overall_export_metadata`,
-      },
-      auth: { version: firebaseToolsVersion(), path: AUTH_EXPORT },
-    };
-    await writeFile(join(staging, METADATA_FILE), JSON.stringify(metadata, null, 2));
-    rmSync(dataDir, { recursive: true, force: true });
-    renameSync(staging, dataDir);
-  } catch (error) {
-    rmSync(staging, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-function firebaseToolsVersion() {
-  try {
-    const pkg = join(repoRoot, 'node_modules', 'firebase-tools', 'package.json');
-    return String(JSON.parse(readFileSync(pkg, 'utf8')).version);
+    const response = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2_000) });
+    const body = await response.json();
+    if (body?.ok === true) {
+      return `Tolvek is already running at ${url}/. Open that address, stop it first, or choose another port (TOLVEK_PORT).`;
+    }
   } catch {
-    return '';
+    // Not an HTTP server of ours.
   }
-}
-
-/** @param {string | undefined} dataDir */
-function firestoreSeed(dataDir) {
-  if (!dataDir) return undefined;
-  const file = join(dataDir, FIRESTORE_EXPORT, `${FIRESTORE_EXPORT}.overall_export_metadata`);
-  return existsSync(file) ? file : undefined;
+  return `Port ${port} on ${HOST} is in use by another program; choose another port (TOLVEK_PORT).`;
 }
 
 /** @type {Set<Child>} */
 const liveChildren = new Set();
+/** @type {Set<{ release: () => void }>} */
+const liveClaims = new Set();
 let exitHookInstalled = false;
 
 /** If this process ends without stopping its stacks, their children must not outlive it. */
@@ -481,8 +560,46 @@ function installExitHook() {
   process.on('exit', () => {
     for (const child of liveChildren)
       if (child.proc.pid !== undefined) signalGroup(child.proc.pid, 'SIGKILL');
+    for (const claim of liveClaims) claim.release();
   });
 }
+
+/**
+ * Removes folders in `root` named `<prefix><pid>-…` whose process is gone, but the newest
+ * `keep` of them.
+ * @param {string} root
+ * @param {RegExp} pattern its first group is the pid
+ * @param {number} keep
+ */
+function removeGone(root, pattern, keep) {
+  const gone = readdirSync(root)
+    .filter((name) => {
+      const match = pattern.exec(name);
+      return match && !processIdentity(Number(match[1]));
+    })
+    .sort();
+  for (const name of gone.slice(0, gone.length - keep)) {
+    rmSync(join(root, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * A log folder of its own under .tmp/logs. The logs of stacks that are gone stay for the
+ * message that named them; the newest ten are kept.
+ */
+function newLogDir() {
+  const root = join(tmpRoot, 'logs');
+  mkdirSync(root, { recursive: true });
+  removeGone(root, /^stack-\d{8}-\d{6}-(\d+)-/, 10);
+  return mkdtempSync(join(root, `stack-${stamp()}-${process.pid}-`));
+}
+
+/**
+ * A scratch folder of its own under .tmp, removed when the stack stops. One left by a launcher
+ * that was killed is removed by the next start on its data folder, after its emulators, which
+ * run in it, are stopped.
+ */
+const newWorkDir = () => mkdtempSync(join(tmpRoot, `stack-${process.pid}-`));
 
 /**
  * Starts the stack and resolves once every part answers.
@@ -490,33 +607,80 @@ function installExitHook() {
  * @returns {Promise<Stack>}
  */
 export async function startStack(options = {}) {
-  const attempts = 3;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startOnce(options);
-    } catch (error) {
-      // Free ports are picked before they are bound; another stack may win the race.
-      if (!(error instanceof StackError && error.portTaken) || attempt >= attempts) throw error;
+  installExitHook();
+  const firestoreSource = findFirestoreEmulator();
+  if (firestoreSource.kind === 'jar') checkJava();
+  const notice = options.onNotice ?? ((/** @type {string} */ message) => console.error(message));
+  const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
+  mkdirSync(tmpRoot, { recursive: true });
+  const logDir = newLogDir();
+  /** @type {import('./stack-data.mjs').DataDirClaim | undefined} */
+  let claim;
+  try {
+    /** @type {import('./stack-data.mjs').Saved | undefined} */
+    let saved;
+    if (dataDir) {
+      claim = claimDataDir(dataDir);
+      liveClaims.add(claim);
+      saved = loadSaved(dataDir, notice);
+      if (claim.stale) saved = await stopLeftovers(claim.stale, { dataDir, saved, notice });
     }
+    if (options.ports?.server !== undefined) {
+      const holder = await whoHolds(options.ports.server);
+      if (holder) throw new StackError(holder);
+    }
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await startOnce({ ...options, firestoreSource, dataDir, saved, claim, logDir });
+      } catch (error) {
+        if (!(error instanceof StackError)) throw error;
+        if (error.dataRejected && dataDir) {
+          setAside(dataDir, error.dataRejected, notice);
+          saved = loadSaved(dataDir, notice);
+          continue;
+        }
+        // Free ports are picked before they are bound; another stack may win the race.
+        if (!error.portTaken || attempt >= 3) throw error;
+      }
+    }
+  } catch (error) {
+    if (claim) {
+      claim.release();
+      liveClaims.delete(claim);
+    }
+    // Keep the logs only where the message points at them.
+    if (readdirSync(logDir).length === 0) rmSync(logDir, { recursive: true, force: true });
+    if (error instanceof DataDirError) throw new StackError(error.message);
+    throw error;
   }
 }
 
 /**
- * @param {StackOptions} options
+ * @param {StackOptions & {
+ *   firestoreSource: ReturnType<typeof findFirestoreEmulator>,
+ *   dataDir: string | undefined,
+ *   saved: import('./stack-data.mjs').Saved | undefined,
+ *   claim: import('./stack-data.mjs').DataDirClaim | undefined,
+ *   logDir: string,
+ * }} options
  * @returns {Promise<Stack>}
  */
-async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, serverEnv = {} }) {
-  installExitHook();
-  const firestoreSource = findFirestoreEmulator();
-  if (firestoreSource.kind === 'jar') checkJava();
-  const dataPath = dataDir ? resolve(dataDir) : undefined;
-
-  const tmpRoot = join(repoRoot, '.tmp');
-  mkdirSync(tmpRoot, { recursive: true });
-  const workDir = mkdtempSync(join(tmpRoot, 'stack-'));
-  const logDir = join(workDir, 'logs');
-  mkdirSync(logDir);
-
+async function startOnce({
+  withServer = true,
+  staticDir,
+  dataDir,
+  saveEveryMs = SAVE_EVERY_MS,
+  ports = {},
+  serverEnv = {},
+  signal,
+  onNotice,
+  firestoreSource,
+  saved,
+  claim,
+  logDir,
+}) {
+  const notice = onNotice ?? ((/** @type {string} */ message) => console.error(message));
+  const workDir = newWorkDir();
   const port = {
     auth: ports.auth ?? (await freePort()),
     firestore: ports.firestore ?? (await freePort()),
@@ -525,7 +689,9 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
   };
   const authUrl = `http://${HOST}:${port.auth}`;
   const firestoreUrl = `http://${HOST}:${port.firestore}`;
+  const hubUrl = `http://${HOST}:${port.hub}`;
   const rulesFile = join(repoRoot, 'firestore.rules');
+  const firestoreInHub = firestoreSource.kind === 'firebase-tools';
 
   /** @type {Child[]} */
   const children = [];
@@ -534,52 +700,44 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
     children.push(child);
     liveChildren.add(child);
     child.exited.then(() => liveChildren.delete(child));
+    claim?.update({
+      children: children.map((one) => ({
+        name: one.name,
+        pid: one.proc.pid ?? 0,
+        identity: one.proc.pid ? processIdentity(one.proc.pid) : undefined,
+      })),
+    });
     return child;
   };
-
-  /** @type {Promise<void> | undefined} */
-  let stopping;
-  /** @param {boolean} keepLogs */
-  const shutdown = (keepLogs) => {
-    stopping ??= (async () => {
-      /** @type {unknown} */
-      let exportError;
-      if (dataPath && children.every((child) => child.running)) {
-        try {
-          await exportData({ authUrl, firestoreUrl, dataDir: dataPath });
-        } catch (error) {
-          exportError = error;
-        }
-      }
-      // The server first, so nothing talks to emulators that are going away.
-      const server = children.find((child) => child.name === 'server');
-      if (server) await server.stop();
-      await Promise.all(children.filter((child) => child !== server).map((child) => child.stop()));
-      if (!keepLogs) rmSync(workDir, { recursive: true, force: true });
-      if (exportError) throw exportError;
-    })();
-    return stopping;
+  const halt = async () => {
+    // The server first, so nothing talks to emulators that are going away.
+    const server = children.find((child) => child.name === 'server');
+    if (server) await server.stop();
+    await Promise.all(children.filter((child) => child !== server).map((child) => child.stop()));
+    rmSync(workDir, { recursive: true, force: true });
   };
-  const stop = () => shutdown(false);
 
+  /** @type {Child | undefined} */
+  let auth;
+  /** @type {Child | undefined} */
+  let firestore;
+  /** @type {string | undefined} */
+  let appUrl;
   try {
     const firebaseConfig = {
       emulators: {
         auth: { host: HOST, port: port.auth },
         hub: { host: HOST, port: port.hub },
         logging: { host: HOST, port: port.logging },
-        ...(firestoreSource.kind === 'firebase-tools'
-          ? { firestore: { host: HOST, port: port.firestore } }
-          : {}),
+        ...(firestoreInHub ? { firestore: { host: HOST, port: port.firestore } } : {}),
         ui: { enabled: false },
         singleProjectMode: true,
       },
-      ...(firestoreSource.kind === 'firebase-tools' ? { firestore: { rules: rulesFile } } : {}),
+      ...(firestoreInHub ? { firestore: { rules: rulesFile } } : {}),
     };
     await writeFile(join(workDir, 'firebase.json'), JSON.stringify(firebaseConfig, null, 2));
 
-    const hasImport = dataPath !== undefined && existsSync(join(dataPath, METADATA_FILE));
-    const only = firestoreSource.kind === 'firebase-tools' ? 'auth,firestore' : 'auth';
+    const imports = Boolean(saved?.auth || (firestoreInHub && saved?.firestore));
     const firebaseBin = join(
       repoRoot,
       'node_modules',
@@ -590,19 +748,19 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
     );
     // CI and --non-interactive keep firebase-tools from prompting or fetching its UI; its own
     // temp folder keeps its hub locator file apart from other stacks of the same project.
-    const auth = track(
+    const fbTools = track(
       new Child(
-        'Auth emulator (firebase-tools)',
+        AUTH_NAME,
         process.execPath,
         [
           firebaseBin,
           'emulators:start',
           '--only',
-          only,
+          firestoreInHub ? 'auth,firestore' : 'auth',
           '--project',
           PROJECT_ID,
           '--non-interactive',
-          ...(hasImport && dataPath ? ['--import', dataPath] : []),
+          ...(imports && dataDir ? ['--import', dataDir] : []),
         ],
         {
           cwd: workDir,
@@ -614,13 +772,13 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
       ),
     );
 
-    /** @type {Child} */
-    let firestore = auth;
+    auth = fbTools;
+    firestore = fbTools;
+    const seed = dataDir && saved && !firestoreInHub ? firestoreSeed(dataDir, saved) : undefined;
     if (firestoreSource.kind === 'jar') {
-      const seed = firestoreSeed(dataPath);
       firestore = track(
         new Child(
-          'Firestore emulator',
+          FIRESTORE_NAME,
           javaBinary(),
           [
             '-Duser.language=en',
@@ -642,22 +800,41 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
         ),
       );
     }
+    claim?.update({ authUrl, hubUrl, firestoreUrl, firestoreInHub, logDir, workDir });
 
     try {
       // firebase-tools prints this only after its imports are done.
-      await waitForOutput(
-        auth,
-        /All emulators ready/,
-        firestoreSource.kind === 'jar' ? 90_000 : 300_000,
-      );
-      await waitForHttp(firestore, `${firestoreUrl}/`, 90_000);
+      await readyOrFail(fbTools, (isDone) => fbTools.line(/All emulators ready/, isDone), {
+        timeoutMs: firestoreInHub ? 300_000 : 90_000,
+        signal,
+      });
+      await readyOrFail(firestore, (isDone) => answers(`${firestoreUrl}/`, isDone), {
+        timeoutMs: 90_000,
+        signal,
+      });
     } catch (error) {
-      // Without a jar of our own, firebase-tools had to bring its Firestore emulator.
-      if (
-        firestoreSource.kind === 'firebase-tools' &&
-        error instanceof StackError &&
-        !error.portTaken
-      ) {
+      if (!(error instanceof StackError) || error.interrupted) throw error;
+      // The emulators refuse saved data they cannot read by exiting; the stack then keeps it
+      // aside and starts without it.
+      const refused = [auth, firestore].find(
+        (child) =>
+          !child.running &&
+          (child === auth ? imports : Boolean(seed)) &&
+          child.said(
+            /Error during Auth Emulator import|Unable to parse metadata file|ExportImportUtil|LevelDBLogReader|seed_from_export/,
+          ),
+      );
+      if (refused) {
+        const said = refused
+          .tail()
+          .filter((line) => /error|exception/i.test(line))
+          .slice(0, 2);
+        throw new StackError(error.message, {
+          dataRejected: `the ${refused.name} refused it: ${said.join(' ').trim().slice(0, 300)}`,
+        });
+      }
+      if (firestoreInHub && !error.portTaken) {
+        // Without a jar of our own, firebase-tools had to bring its Firestore emulator.
         throw new StackError(
           `No Cloud Firestore emulator could be started. ${INSTALL_HINT}\n${error.message}`,
         );
@@ -665,16 +842,24 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
       throw error;
     }
 
+    if (signal?.aborted) throw new StackError('The start was called off.', { interrupted: true });
     // Current production projects protect against e-mail enumeration; the emulator must
     // answer sign-in failures the same way.
-    await requestWithRetry(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
+    const privacy = await request(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
       method: 'PATCH',
       headers: { ...OWNER, 'Content-Type': 'application/json' },
       body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
     });
+    // firebase-tools says it is ready even when its Auth emulator could not bind its port
+    // (it does not wait for the listen); then nothing, or something else, answers there.
+    if (!privacy?.ok) {
+      const answer = privacy ? `${privacy.status} ${await privacy.text()}` : 'no answer';
+      throw new StackError(
+        `The Auth emulator did not take its settings at ${authUrl} (${answer.slice(0, 200)}).${fbTools.describe()}`,
+        { portTaken: ports.auth === undefined && (!privacy || privacy.status === 404) },
+      );
+    }
 
-    /** @type {string | undefined} */
-    let appUrl;
     if (withServer) {
       const stackJson = {
         authUrl,
@@ -691,7 +876,8 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
             cwd: repoRoot,
             env: {
               ...process.env,
-              TOLVEK_PORT: String(ports.server ?? (await freePort())),
+              // 0: the server binds a free port itself and says which.
+              TOLVEK_PORT: String(ports.server ?? 0),
               TOLVEK_HOST: HOST,
               TOLVEK_STATIC_DIR: resolve(staticDir ?? join(repoRoot, 'app', 'dist')),
               TOLVEK_STACK_JSON: JSON.stringify(stackJson),
@@ -710,41 +896,150 @@ async function startOnce({ withServer = true, staticDir, dataDir, ports = {}, se
           },
         ),
       );
-      const [, url] = await waitForOutput(
-        server,
-        /^Tolvek server listening on (http:\/\/\S+)/,
-        60_000,
-      );
-      appUrl = String(url).replace(/\/$/, '');
-      await waitForHttp(server, `${appUrl}/health`, 10_000);
-    }
-
-    const failed = new Promise((resolveFailed) => {
-      for (const child of children) {
-        child.exited.then(() => {
-          if (!stopping)
-            resolveFailed(
-              `${child.name} stopped unexpectedly (exit code ${child.exitCode}).${child.describe()}`,
-            );
+      try {
+        const [, url] = await readyOrFail(
+          server,
+          (isDone) => server.line(/^Tolvek server listening on (http:\/\/\S+)/, isDone),
+          { timeoutMs: 60_000, signal },
+        );
+        const origin = String(url).replace(/\/$/, '');
+        appUrl = origin;
+        await readyOrFail(server, (isDone) => answers(`${origin}/health`, isDone), {
+          timeoutMs: 10_000,
+          signal,
         });
+      } catch (error) {
+        // A given port that another program took since the check above.
+        if (ports.server !== undefined && server.portTaken()) {
+          throw new StackError(
+            (await whoHolds(ports.server)) ?? /** @type {Error} */ (error).message,
+          );
+        }
+        throw error;
       }
-    });
-
-    return {
-      authUrl,
-      authHost: `${HOST}:${port.auth}`,
-      firestoreHost: HOST,
-      firestorePort: port.firestore,
-      projectId: PROJECT_ID,
-      appUrl,
-      outboxUrl: appUrl ? `${appUrl}/outbox.json` : undefined,
-      logDir,
-      failed,
-      stop,
-    };
+      claim?.update({ appUrl });
+    }
   } catch (error) {
-    // The logs stay for the error message to point at.
-    await shutdown(true).catch(() => undefined);
+    await halt();
     throw error;
   }
+
+  let childDied = false;
+  /** @type {Promise<void> | undefined} */
+  let stopping;
+  /** @type {Promise<string>} */
+  const failed = new Promise((resolveFailed) => {
+    for (const child of children) {
+      child.exited.then(() => {
+        if (stopping) return;
+        childDied = true;
+        resolveFailed(
+          `${child.name} stopped unexpectedly (exit code ${child.exitCode}).${child.describe()}`,
+        );
+      });
+    }
+  });
+
+  /** @type {SaveReport | undefined} */
+  let report;
+  let current = saved;
+  /** @type {Promise<unknown>} */
+  let saving = Promise.resolve();
+  /** One save at a time: the periodic ones and the last one queue behind each other. */
+  const save = () => {
+    const run = saving.then(async () => {
+      if (!dataDir || !current || !auth || !firestore) return;
+      const authUp = auth.running;
+      const firestoreUp = firestore.running;
+      const result = await saveData({
+        dataDir,
+        saved: current,
+        hubUrl: authUp ? hubUrl : undefined,
+        firestoreUrl: !firestoreInHub && firestoreUp ? firestoreUrl : undefined,
+        firestoreInHub,
+      });
+      current = result.saved;
+      report = {
+        dataDir,
+        parts: /** @type {const} */ (['auth', 'firestore']).map((name) => ({
+          name,
+          savedAt: current?.[name]?.savedAt,
+          now: result.now.includes(name),
+        })),
+      };
+      // A part whose emulator died meanwhile is reported by `failed`, not as a failed save;
+      // its exit may be seen a moment after the export that found it gone.
+      const problems = [];
+      for (const problem of result.problems) {
+        const children = problem.parts.map((part) => (part === 'auth' ? auth : firestore));
+        await Promise.race([...children.map((child) => child?.exited), sleep(1_000)]);
+        if (children.some((child) => child?.running)) problems.push(problem);
+      }
+      if (problems.length > 0) throw new Error(describeProblems(problems));
+    });
+    saving = run.catch(() => undefined);
+    return run;
+  };
+  /** @type {string | undefined} */
+  let lastProblem;
+  const timer = dataDir
+    ? setInterval(() => {
+        save().then(
+          () => {
+            lastProblem = undefined;
+          },
+          (/** @type {Error} */ error) => {
+            // Said once, not every half minute; the previous save stays in force meanwhile.
+            if (error.message !== lastProblem) notice(`Saving the data failed: ${error.message}`);
+            lastProblem = error.message;
+          },
+        );
+      }, saveEveryMs)
+    : undefined;
+  timer?.unref();
+
+  const stop = () => {
+    stopping ??= (async () => {
+      clearInterval(timer);
+      /** @type {unknown} */
+      let saveError;
+      if (dataDir) {
+        try {
+          await save();
+        } catch (error) {
+          saveError = error;
+        }
+      }
+      await halt();
+      if (claim) {
+        claim.release();
+        liveClaims.delete(claim);
+      }
+      if (!childDied) rmSync(logDir, { recursive: true, force: true });
+      if (saveError) {
+        throw new StackError(
+          `Saving the data into ${dataDir} failed (${/** @type {Error} */ (saveError).message}); ` +
+            'what could not be saved now stays as it was saved before.',
+        );
+      }
+    })();
+    return stopping;
+  };
+
+  return {
+    authUrl,
+    authHost: `${HOST}:${port.auth}`,
+    firestoreHost: HOST,
+    firestorePort: port.firestore,
+    projectId: PROJECT_ID,
+    appUrl,
+    outboxUrl: appUrl ? `${appUrl}/outbox.json` : undefined,
+    logDir,
+    dataDir,
+    get saved() {
+      return report;
+    },
+    failed,
+    stop,
+  };
 }
