@@ -142,7 +142,7 @@ function inUseMessage(dataDir, holder) {
     : 'A Tolvek stack is already running on this data';
   return (
     `${where} (pid ${holder.pid}): ${dataDir} belongs to one running stack at a time. ` +
-    'Stop that one first (Ctrl-C where it runs), or give this one a data folder of its own.'
+    'Stop that one first (Ctrl-C where it runs), or give this one a data folder of its own (TOLVEK_DATA_DIR).'
   );
 }
 

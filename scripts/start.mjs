@@ -167,7 +167,10 @@ async function main() {
     process.exit(code);
   };
   // A Ctrl-C that came as the start completed.
-  if (starting.signal.aborted) void shutdown(0);
+  if (starting.signal.aborted) {
+    await shutdown(0);
+    return;
+  }
   void stack.failed.then((reason) => {
     if (stopping) return;
     console.error(reason);
