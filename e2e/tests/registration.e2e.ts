@@ -179,8 +179,11 @@ test('the terms and the privacy page open inside the app and lead back to the fo
     await page.getByRole('button', { name: link }).click();
     const frame = page.frameLocator('iframe');
     await expect(frame.getByRole('heading', { name: heading })).toBeVisible();
-    // Our own pages run without access to the app's origin.
-    expect(await frame.locator('body').evaluate(() => window.origin)).toBe('null');
+    // Our own pages are shown without their scripts: nothing in the frame runs code.
+    await expect(page.locator('iframe')).toHaveAttribute(
+      'sandbox',
+      'allow-same-origin allow-forms allow-popups',
+    );
     await expect(page.getByRole('progressbar', { name: 'Loading page' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveValue(NAME);

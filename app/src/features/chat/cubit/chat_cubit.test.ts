@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { holdsUnsavedWork } from '../../../platform/pwa/idle';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger, type Navigator } from '../../../platform/toolkit';
 import { ChatCubit, MESSAGE_NOT_SENT, conversationKey, type ChatClock } from './chat_cubit';
 import {
@@ -347,10 +348,17 @@ describe('ChatCubit, messages sent from this device', () => {
         )
       : cubit.state.constructor.name;
 
+  // Closed after each test, so a message one test left unsent holds nothing back in the next.
+  const open: ChatCubit[] = [];
+  afterEach(() => {
+    for (const cubit of open.splice(0)) cubit.close();
+  });
+
   function opened({ clock = fakeClock() } = {}) {
     const fake = fakeStore();
     let serial = 0;
     const cubit = new ChatCubit({ store: fake.store, clock, newKey: () => `mine${++serial}` });
+    open.push(cubit);
     cubit.getMassages('b@x.io', 'a@x.io');
     const messenger = new Messenger();
     const bars = vi.spyOn(messenger, 'show');
@@ -413,6 +421,19 @@ describe('ChatCubit, messages sent from this device', () => {
     result([]);
     expect(shown(cubit)).toEqual(['two (not sent)']);
     await flush();
+  });
+
+  it('holds a new version back while a message is not yet in the database', () => {
+    const { cubit, send, added } = opened();
+    expect(cubit.holdsUnsentMessages()).toBe(false);
+    send('one');
+    send('two');
+    expect(cubit.holdsUnsentMessages()).toBe(true);
+    expect(holdsUnsavedWork()).toBe(true);
+    added[0]!.store();
+    added[1]!.refuse();
+    // A refused message lives only here until it is sent again.
+    expect(cubit.holdsUnsentMessages()).toBe(true);
   });
 
   it('keeps refused messages per conversation and shows them only to their sender', () => {

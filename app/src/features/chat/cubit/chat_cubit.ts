@@ -1,6 +1,7 @@
 import { Cubit } from '../../../platform/state';
 import type { ViewContext } from '../../../platform/toolkit';
 import { appClock } from '../../../platform/clock/app_clock';
+import { holdUpdatesWhile } from '../../../platform/pwa/idle';
 import { writableTime, type ServerClock } from '../../../platform/clock/server_clock';
 import {
   messageFromDocument,
@@ -126,6 +127,7 @@ export class ChatCubit extends Cubit<ChatState> {
   private lastResult: { docs: readonly StoredMessage[]; gapAt: number | undefined } | undefined;
   /** Messages sent from here and not yet reported stored, by conversation key, then by name. */
   private readonly outbox = new Map<string, Map<string, Outgoing>>();
+  private readonly releaseUpdates: () => void;
 
   constructor({
     store = firestoreChatStore,
@@ -139,6 +141,9 @@ export class ChatCubit extends Cubit<ChatState> {
   } = {}) {
     super(new ChatInitial());
     this.store = store;
+    // A message not yet in the database lives only here: a reload into a new version would
+    // lose it, so none happens while there is one.
+    this.releaseUpdates = holdUpdatesWhile(() => this.holdsUnsentMessages());
     this.clockGiven = clock;
     this.newKey = newKey;
   }
@@ -301,7 +306,14 @@ export class ChatCubit extends Cubit<ChatState> {
     if (!this.write(chats, message, context)) this.settle(chats, message, 'refused', context);
   }
 
+  /** Whether a message sent from here is not yet in the database (sending, or refused). */
+  holdsUnsentMessages(): boolean {
+    for (const messages of this.outbox.values()) if (messages.size > 0) return true;
+    return false;
+  }
+
   override close(): void {
+    this.releaseUpdates();
     this.retire();
     this.feed?.stop();
     this.feed = undefined;
