@@ -113,12 +113,16 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     const frame = page.frameLocator('iframe');
     await expect(frame.getByRole('heading', { name: 'Terms of use' })).toBeVisible();
     await check(`web page (${theme})`);
-    const terms = page.frames().find((f) => f.url().includes('/legal/terms.html'));
-    expect(terms).toBeDefined();
+    // The frame shows the page without its scripts, where axe cannot run: judge the page
+    // itself, opened on its own in the same theme.
+    const legal = await page.context().newPage();
+    await legal.goto(`/legal/terms.html?theme=${theme}`);
+    const terms = legal.mainFrame();
     // The app's own pages draw in its theme, also after following a link between them.
     const page_ = theme === 'dark' ? 'rgb(26, 20, 37)' : 'rgb(255, 255, 255)';
     await expect(frame.locator('body')).toHaveCSS('background-color', page_);
-    await check(`terms page (${theme})`, terms!);
+    await check(`terms page (${theme})`, terms);
+    await legal.close();
     const privacy = frame.getByRole('link', { name: 'Privacy' });
     await expect(privacy).toHaveAttribute('href', `/legal/privacy.html?theme=${theme}`);
     // The scaled canvas keeps the framed link moving for Playwright's stability check.
