@@ -648,8 +648,10 @@ export async function startStack(options = {}) {
       claim.release();
       liveClaims.delete(claim);
     }
-    // Keep the logs only where the message points at them.
-    if (readdirSync(logDir).length === 0) rmSync(logDir, { recursive: true, force: true });
+    // The logs stay only where the message points at them.
+    if (!String(/** @type {Error} */ (error)?.message).includes(logDir)) {
+      rmSync(logDir, { recursive: true, force: true });
+    }
     if (error instanceof DataDirError) throw new StackError(error.message);
     throw error;
   }

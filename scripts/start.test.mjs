@@ -62,10 +62,10 @@ describe.concurrent('npm start', () => {
       TOLVEK_STATIC_DIR: fakeBuild(join(root, 'built')),
     });
     // Once its emulators are starting.
-    const children = await run.until(() => {
+    const lock = await run.until(() => {
       try {
-        const lock = lockOf(dataDir);
-        return lock.children.length >= 2 ? lock.children : undefined;
+        const found = lockOf(dataDir);
+        return found.children.length >= 2 && found.logDir ? found : undefined;
       } catch {
         return undefined;
       }
@@ -76,7 +76,9 @@ describe.concurrent('npm start', () => {
     expect(run.output).toContain(
       `Stopped before the stack was ready; the data in ${dataDir} was left as it was.`,
     );
-    expect(children.filter((child) => processIdentity(child.pid))).toEqual([]);
+    expect(lock.children.filter((child) => processIdentity(child.pid))).toEqual([]);
     expect(readdirSync(dataDir)).toEqual([]);
+    // No message points at its logs, so none are kept; its scratch folder goes too.
+    expect([lock.logDir, lock.workDir].filter((path) => existsSync(path))).toEqual([]);
   });
 });
