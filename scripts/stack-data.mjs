@@ -17,6 +17,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   fsyncSync,
   linkSync,
@@ -30,7 +31,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 
 export const METADATA_FILE = 'firebase-export-metadata.json';
 const LOCK_FILE = 'stack.lock';
@@ -401,14 +402,17 @@ const ours = (/** @type {string} */ name) =>
  * @param {string} dataDir
  * @param {string} problem what is wrong with it
  * @param {(message: string) => void} notice
+ * @param {string} [log] the log of the emulator that refused it, kept beside it
  */
-export function setAside(dataDir, problem, notice) {
+export function setAside(dataDir, problem, notice, log) {
   let aside = join(dataDir, `broken-${stamp()}`);
   for (let n = 2; existsSync(aside); n += 1) aside = join(dataDir, `broken-${stamp()}-${n}`);
   mkdirSync(aside);
   for (const name of readdirSync(dataDir)) {
     if (!ours(name)) renameSync(join(dataDir, name), join(aside, name));
   }
+  // The emulator's own words stay with the data, not in the message: they may quote it.
+  if (log && existsSync(log)) copyFileSync(log, join(aside, `why-${basename(log)}`));
   notice(
     `The saved accounts and messages in ${dataDir} could not be read (${problem}). ` +
       `They were kept aside in ${aside}; this stack starts without them.`,

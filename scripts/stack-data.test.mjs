@@ -296,8 +296,12 @@ describe.concurrent(
 
       expect(found).toMatchObject({ accounts: [], messages: [] });
       const aside = keptAside(found.notices, dataDir);
-      expect(aside.problem).toMatch(/the Firestore emulator refused it/);
-      expect(aside.files).toEqual(files);
+      expect(aside.problem).toBe('the Firestore emulator refused it');
+      // What it said is kept with the data, not quoted in the message.
+      expect(aside.files).toEqual([...files, 'why-firestore.log'].sort());
+      expect(readFileSync(join(aside.folder, 'why-firestore.log'), 'utf8')).toMatch(
+        /Invalid record/,
+      );
       // This stack saved its own (empty) data beside what was kept aside.
       expect(metadata(dataDir)).toHaveProperty('firestore');
     });

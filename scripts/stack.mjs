@@ -124,7 +124,7 @@ const tmpRoot = join(repoRoot, '.tmp');
 export class StackError extends Error {
   /**
    * @param {string} message
-   * @param {{ portTaken?: boolean, interrupted?: boolean, dataRejected?: string }} [details]
+   * @param {{ portTaken?: boolean, interrupted?: boolean, dataRejected?: { problem: string, log: string } }} [details]
    */
   constructor(message, details = {}) {
     super(message);
@@ -133,7 +133,7 @@ export class StackError extends Error {
     this.portTaken = details.portTaken ?? false;
     /** Called off (a signal, Ctrl-C) rather than failed. */
     this.interrupted = details.interrupted ?? false;
-    /** An emulator refused the saved data, and why. */
+    /** An emulator refused the saved data: which, and its log. */
     this.dataRejected = details.dataRejected;
   }
 }
@@ -635,7 +635,7 @@ export async function startStack(options = {}) {
       } catch (error) {
         if (!(error instanceof StackError)) throw error;
         if (error.dataRejected && dataDir) {
-          setAside(dataDir, error.dataRejected, notice);
+          setAside(dataDir, error.dataRejected.problem, notice, error.dataRejected.log);
           saved = loadSaved(dataDir, notice);
           continue;
         }
@@ -827,12 +827,8 @@ async function startOnce({
           ),
       );
       if (refused) {
-        const said = refused
-          .tail()
-          .filter((line) => /error|exception/i.test(line))
-          .slice(0, 2);
         throw new StackError(error.message, {
-          dataRejected: `the ${refused.name} refused it: ${said.join(' ').trim().slice(0, 300)}`,
+          dataRejected: { problem: `the ${refused.name} refused it`, log: refused.logFile },
         });
       }
       if (firestoreInHub && !error.portTaken) {
