@@ -1,4 +1,6 @@
 import { FacebookAuthProvider } from 'firebase/auth';
+import { isNativePlatform } from '../native/native';
+import type { NativeSignIn } from '../social_sign_in/native_sign_in';
 import {
   signInWithProvider,
   type BrowserFlow,
@@ -15,14 +17,26 @@ export function facebookProvider(): FacebookAuthProvider {
 
 /**
  * Facebook login for this deployment: on the local stack (`local()` true) our own account
- * chooser, else Firebase Authentication's Facebook flow, started synchronously so its popup
- * opens within the tap.
+ * chooser; inside the Android package the native login, because a popup there has no window
+ * to come back to; else Firebase Authentication's Facebook flow, started synchronously so its
+ * popup opens within the tap.
  */
-export function facebookLoginClient(local: () => boolean, flow?: BrowserFlow): SocialSignInClient {
+export function facebookLoginClient(
+  local: () => boolean,
+  flow?: BrowserFlow,
+  native?: NativeSignIn,
+): SocialSignInClient {
   return {
-    signIn: (auth) =>
-      local()
-        ? import('./local_facebook_client').then((m) => m.localFacebookClient.signIn(auth))
-        : signInWithProvider(auth, 'facebook', facebookProvider(), flow),
+    signIn: (auth) => {
+      if (local()) {
+        return import('./local_facebook_client').then((m) => m.localFacebookClient.signIn(auth));
+      }
+      if (isNativePlatform()) {
+        return import('../social_sign_in/native_sign_in').then((m) =>
+          m.nativeSignInClient('facebook', native).signIn(auth),
+        );
+      }
+      return signInWithProvider(auth, 'facebook', facebookProvider(), flow);
+    },
   };
 }

@@ -1,4 +1,6 @@
 import { GoogleAuthProvider } from 'firebase/auth';
+import { isNativePlatform } from '../native/native';
+import type { NativeSignIn } from '../social_sign_in/native_sign_in';
 import {
   signInWithProvider,
   type BrowserFlow,
@@ -15,15 +17,27 @@ export function googleProvider(): GoogleAuthProvider {
 
 /**
  * Google sign-in for this deployment: on the local stack (`local()` true) our own account
- * chooser, because the emulator's sign-in page needs the internet; else Firebase
- * Authentication's Google flow. The production flow starts synchronously, so its popup opens
- * within the tap; the local chooser is loaded on first use.
+ * chooser, because the emulator's sign-in page needs the internet; inside the Android package
+ * the native account choice, because Google refuses its sign-in page in an embedded WebView;
+ * else Firebase Authentication's Google flow. The browser flow starts synchronously, so its
+ * popup opens within the tap; the other two are loaded on first use.
  */
-export function googleSignInClient(local: () => boolean, flow?: BrowserFlow): SocialSignInClient {
+export function googleSignInClient(
+  local: () => boolean,
+  flow?: BrowserFlow,
+  native?: NativeSignIn,
+): SocialSignInClient {
   return {
-    signIn: (auth) =>
-      local()
-        ? import('./local_google_client').then((m) => m.localGoogleClient.signIn(auth))
-        : signInWithProvider(auth, 'google', googleProvider(), flow),
+    signIn: (auth) => {
+      if (local()) {
+        return import('./local_google_client').then((m) => m.localGoogleClient.signIn(auth));
+      }
+      if (isNativePlatform()) {
+        return import('../social_sign_in/native_sign_in').then((m) =>
+          m.nativeSignInClient('google', native).signIn(auth),
+        );
+      }
+      return signInWithProvider(auth, 'google', googleProvider(), flow);
+    },
   };
 }
