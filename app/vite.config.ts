@@ -61,6 +61,33 @@ function appAssets(): Plugin {
   };
 }
 
+/**
+ * Routes the build's dynamic imports of its own chunks through the app's `importChunk`
+ * (src/core/view/chunk_import.ts), so a chunk whose load failed can be asked for again
+ * without a reload: browsers keep a failed module failed for the life of the page.
+ */
+function retryableChunkImports(): Plugin {
+  const chunkImport = /\bimport\((`|"|')(\.\.?\/[^`"'$]+\.js)\1\)/g;
+  return {
+    name: 'tolvek-retryable-chunk-imports',
+    apply: 'build',
+    // After Vite has read the imports for the preloading of each chunk's styles and modules.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = chunk.code.replace(
+            chunkImport,
+            (_match, quote: string, specifier: string) =>
+              `globalThis.__tolvekImport(${quote}${specifier}${quote},import.meta.url)`,
+          );
+        }
+      },
+    },
+  };
+}
+
 /** Files worth compressing: text formats; images and fonts are compressed already. */
 const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/i;
 
@@ -111,6 +138,7 @@ export default defineConfig({
   plugins: [
     react(),
     appAssets(),
+    retryableChunkImports(),
     VitePWA({
       // Our own worker (src/sw/sw.ts): Workbox precaching plus a shell route that keeps the
       // local stack's injected emulator addresses fresh.

@@ -4,6 +4,7 @@ import { ChatApp } from './app';
 import { settings } from './config/settings';
 import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
+import { installChunkImport } from './core/view/chunk_import';
 import { AuthService } from './features/auth/services/auth_service';
 import { appClock } from './platform/clock/app_clock';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
@@ -18,6 +19,8 @@ import './config/theme/high_contrast.css';
 
 /** Brings the app from nothing to the first screen: cloud first, then the interface. */
 export async function main(): Promise<void> {
+  // Before any chunk is asked for: the build's chunk imports go through it.
+  installChunkImport();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   // An error that a boundary catches is shown to the user by that boundary (a page that could

@@ -7,8 +7,9 @@ test('a page whose code cannot be fetched says so, and opens after a retry witho
   // Survives only as long as the document does: a reload would clear it.
   await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 
-  // The registration screen's code and style are unreachable, as after a dropped connection.
-  const chunk = /\/register_view-[^/]*\.(js|css)$/;
+  // The registration screen's code and style are unreachable (under any address the app asks
+  // for them by), as after a dropped connection.
+  const chunk = /\/register_view-[^/?]*\.(js|css)(\?.*)?$/;
   await page.route(chunk, (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Sign Up' }).click();
   const failure = page.getByRole('alert').filter({ hasText: 'This page could not be loaded' });
