@@ -8,6 +8,7 @@ import { PasswordCubit } from './features/auth/cubit/password_cubit/password_cub
 import { ChatCubit } from './features/chat/cubit/chat_cubit';
 import { OtpCubit } from './features/auth/cubit/otp_cubit/otp_cubit';
 import { watchSessionEnd } from './platform/cloud/session';
+import { showThemeInStatusBar } from './platform/native/status_bar';
 import { UnknownRouteView } from './core/view/unknown_route_view';
 import type { SocialProvider } from './platform/social_sign_in/provider_sign_in';
 import { HolderScope, useHolder, useNotifier, type HolderType } from './platform/state';
@@ -99,6 +100,8 @@ export function AppFrame({
     document.documentElement.style.backgroundColor = background;
     document.body.style.backgroundColor = background;
   }, [background]);
+  // Inside the Android package the system's status bar takes the theme too.
+  useEffect(() => showThemeInStatusBar(theme.themeData), [theme.themeData]);
 
   return (
     <div
