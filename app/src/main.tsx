@@ -6,7 +6,7 @@ import { AppResponsive, DESIGN_WIDTH } from './core/helpers/app_respnsive';
 import { StartupErrorView } from './core/view/startup_error_view';
 import { installChunkImport } from './core/view/chunk_import';
 import { AuthService } from './features/auth/services/auth_service';
-import { appClock } from './platform/clock/app_clock';
+import { appClock } from './core/helpers/app_clock';
 import { cloudAuth, initCloud } from './platform/cloud/cloud';
 import { resumeRedirectSignIn } from './platform/social_sign_in/provider_sign_in';
 import { attachAndroidBackButton } from './platform/native/back_button';

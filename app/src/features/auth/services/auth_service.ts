@@ -11,7 +11,7 @@ import { normaliseEmail } from '../../../../../server/src/accounts/email_address
 import { settings } from '../../../config/settings';
 import { photoAddressProblem } from '../../../core/helpers/photo_address';
 import { clampName } from '../../../core/helpers/user_name';
-import { appClock } from '../../../platform/clock/app_clock';
+import { appClock } from '../../../core/helpers/app_clock';
 import type { ServerClock } from '../../../platform/clock/server_clock';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';

@@ -1,6 +1,6 @@
 import { Cubit } from '../../../platform/state';
 import type { ViewContext } from '../../../platform/toolkit';
-import { appClock } from '../../../platform/clock/app_clock';
+import { appClock } from '../../../core/helpers/app_clock';
 import { holdUpdatesWhile } from '../../../platform/pwa/idle';
 import { writableTime, type ServerClock } from '../../../platform/clock/server_clock';
 import {

@@ -1,5 +1,5 @@
 import { settings } from '../../config/settings';
-import { createServerClock, type ServerClock } from './server_clock';
+import { createServerClock, type ServerClock } from '../../platform/clock/server_clock';
 
 let clock: ServerClock | undefined;
 
