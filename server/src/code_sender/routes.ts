@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { frameworkErrorAnswer } from '../error_replies.ts';
 import { BadRequestError, RateLimitedError } from '../errors.ts';
-import type { CodeSender } from './code_sender.ts';
+import type { ClaimOutcome, CodeSender } from './code_sender.ts';
 import type { AccountDirectory } from '../accounts/accounts.ts';
 import type { StateStore } from '../state/state_store.ts';
 import { consume, type LimitCheck, type RateRule } from './rate_limiter.ts';
@@ -114,6 +114,20 @@ const exhaustedMessage = 'Too many tries for this code. Please request a new cod
 const usedMessage = 'This code has been used. Please request a new code.';
 const mismatchMessage = 'The code does not match.';
 
+/** The answer to a code that does not match or can no longer be used; undefined on a match. */
+function codeRefusal(outcome: ClaimOutcome, reply: FastifyReply): FastifyReply | undefined {
+  switch (outcome) {
+    case 'exhausted':
+      throw new RateLimitedError(exhaustedMessage, 60);
+    case 'used':
+      return reply.code(409).send({ error: usedMessage });
+    case 'mismatch':
+      return reply.code(403).send({ error: mismatchMessage });
+    case 'match':
+      return undefined;
+  }
+}
+
 /**
  * The code API (`POST /api/code/send`, `POST /api/code/check`), the account API of
  * registration (`POST /api/account/exists`, `/verify`, `/release`) and the service's clock
@@ -216,17 +230,10 @@ export async function registerCodeRoutes(
         // The account's own spelling, not normalised: one mailbox, one account. An account made
         // as "ｗaldo@…" is not the "waldo@…" the code was mailed to.
         const outcome = await sender.claim(instanceId, code, account.uid, account.email);
-        switch (outcome) {
-          case 'exhausted':
-            throw new RateLimitedError(exhaustedMessage, 60);
-          case 'used':
-            return reply.code(409).send({ error: usedMessage });
-          case 'mismatch':
-            return reply.code(403).send({ error: mismatchMessage });
-          case 'match':
-            await accounts.markVerified(account.uid);
-            return reply.send({ verified: true });
-        }
+        const refused = codeRefusal(outcome, reply);
+        if (refused) return refused;
+        await accounts.markVerified(account.uid);
+        return reply.send({ verified: true });
       },
     );
 
@@ -244,16 +251,8 @@ export async function registerCodeRoutes(
         const email = normaliseAddress(request.body.email);
         if (!accounts) return reply.code(503).send({ error: 'Releasing is not available.' });
         await enforce(store, [checksPerInstance(instanceId), ...client(checksPerIp, request.ip)]);
-        switch (await sender.prove(instanceId, code, email)) {
-          case 'exhausted':
-            throw new RateLimitedError(exhaustedMessage, 60);
-          case 'used':
-            return reply.code(409).send({ error: usedMessage });
-          case 'mismatch':
-            return reply.code(403).send({ error: mismatchMessage });
-          case 'match':
-            break;
-        }
+        const refused = codeRefusal(await sender.prove(instanceId, code, email), reply);
+        if (refused) return refused;
         if ((await accounts.releaseAddress(email)) === 'taken') {
           return reply.code(409).send({ error: 'The address already has an account.' });
         }
