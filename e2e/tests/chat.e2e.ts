@@ -4,6 +4,8 @@ import { findPerson } from '../support/journeys';
 
 const PASSWORD = 'secret123';
 const GREEN = 'rgb(71, 163, 73)';
+/** The home screen's heading, in its spaced-out form or plain. */
+const HOME = /^(H O M E|Home)$/;
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -19,7 +21,7 @@ async function signIn(page: Page, email: string) {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
 }
 
 /** Ann signed in on `page` and Bob on a phone of his own, both seeded. */
@@ -288,11 +290,81 @@ test('a message sent offline is marked until acknowledged, survives a closed tab
   // The app opened again with a network sends it: the partner sees it exactly once.
   const reopened = await annsTab.newPage();
   await reopened.goto('/');
-  await expect(reopened.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(reopened.getByRole('heading', { name: HOME })).toBeVisible();
   await expect(bobsPhone.getByText('kept across tabs')).toBeVisible({ timeout: 20_000 });
   await bobsPhone.waitForTimeout(1000);
   await expect(bobsPhone.getByText('kept across tabs')).toHaveCount(1);
   await expect(bobsPhone.getByText('while offline')).toHaveCount(1);
+});
+
+/** The texts stored in the conversation of two addresses, read past the rules as the owner. */
+async function storedTexts(
+  stack: { firestoreHost: string; firestorePort: number; projectId: string },
+  a: string,
+  b: string,
+): Promise<string[]> {
+  const key = a.toLowerCase() < b.toLowerCase() ? `${a} and ${b}` : `${b} and ${a}`;
+  const url = `http://${stack.firestoreHost}:${stack.firestorePort}/v1/projects/${stack.projectId}/databases/(default)/documents/Chats/${encodeURIComponent(key)}/massages?pageSize=300`;
+  const response = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+  const body = (await response.json()) as {
+    documents?: { fields: { text?: { stringValue?: string } } }[];
+  };
+  return (body.documents ?? []).map((doc) => doc.fields.text?.stringValue ?? '');
+}
+
+test('a message sent just before a reload is stored and shown once the field has let go of it', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+  stack,
+}) => {
+  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
+  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
+  await signIn(page, ann.email);
+  const outcomes: string[] = [];
+  const safe: string[] = [];
+  // Reloads from 0 to 25 ms after Enter, twice over.
+  for (let round = 0; round < 12; round++) {
+    const delayMs = (round % 6) * 5;
+    if (!(await page.getByRole('heading', { name: 'Bob' }).isVisible()))
+      await openConversation(page, bob);
+    const field = page.getByRole('textbox', { name: 'Message' });
+    const text = `just before a reload ${round}`;
+    await field.fill(text);
+    await field.press('Enter');
+    const cleared = await page.evaluate(async (ms) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      const input = document.querySelector<HTMLInputElement>('input[name="message"]');
+      setTimeout(() => location.reload(), 0);
+      return input?.value === '';
+    }, delayMs);
+    await page.waitForEvent('load');
+    await expect(
+      page.getByRole('heading', { name: 'Bob' }).or(page.getByRole('heading', { name: HOME })),
+    ).toBeVisible();
+    if (!(await page.getByRole('heading', { name: 'Bob' }).isVisible()))
+      await openConversation(page, bob);
+    const bubble = bubbles(page).filter({ hasText: text });
+    // A text that had left the field must show after the reload; one still in the field was
+    // visibly not sent, so it may or may not have gone.
+    if (cleared) {
+      await expect(bubble).toBeVisible();
+      safe.push(text);
+    }
+    const shown = await bubble.waitFor({ timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    outcomes.push(`${delayMs} ms: ${cleared ? 'cleared' : 'kept'}, ${shown ? 'shown' : 'gone'}`);
+  }
+  test.info().annotations.push({ type: 'reloads', description: outcomes.join('; ') });
+  // Each of them reaches the server, once.
+  await expect
+    .poll(async () => {
+      const stored = await storedTexts(stack, ann.email, bob.email);
+      return safe.filter((text) => stored.filter((t) => t === text).length === 1);
+    })
+    .toEqual(safe);
 });
 
 test('logging out in one tab sends the other tab of the account to the sign-in screen', async ({

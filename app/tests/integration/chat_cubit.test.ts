@@ -209,9 +209,11 @@ describe('ChatCubit against the emulator', () => {
     const input = field();
     const scroll = offScreen();
     cubit.onSubmitted(input, scroll, 'Hello Bob');
-    expect(input.clear).toHaveBeenCalledOnce();
+    // The text leaves the field once the write is queued on this device, not before.
+    expect(input.clear).not.toHaveBeenCalled();
     expect(scroll.animateTo).not.toHaveBeenCalled();
     expect(await nextStates(1)).toEqual([[`${me}: Hello Bob`]]);
+    await vi.waitFor(() => expect(input.clear).toHaveBeenCalledOnce());
 
     const [doc] = await stored(`${me} and ${bob}`);
     expect(Object.keys(doc!).sort()).toEqual(['createdAt', 'id', 'text']);
@@ -296,7 +298,7 @@ describe('ChatCubit against the emulator', () => {
 
     cubit.onSubmitted(input, scroll, '   ');
     expect(await nextStates(1)).toEqual([[`${me}:    `]]);
-    expect(input.clear).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(input.clear).toHaveBeenCalledOnce());
     expect(scroll.animateTo).toHaveBeenCalledOnce();
     await vi.waitFor(
       async () => expect((await stored(key)).map((d) => d.text)).toEqual(['   ']),
@@ -469,7 +471,7 @@ describe('a message sent from a device clock that is off', () => {
 
     const input = field();
     cubit.onSubmitted(input, offScreen(), 'from tomorrow', context);
-    expect(input.clear).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(input.clear).toHaveBeenCalledOnce());
     await vi.waitFor(
       () => expect(shownList()).toEqual([`${me}: from tomorrow (not sent)`]),
       SNAPSHOT_WAIT,

@@ -65,6 +65,8 @@ function fakeStore() {
     key: string | undefined;
     refuse: () => void;
     store: () => void;
+    /** The write now sits in the device's queue. */
+    queue: () => void;
   }[] = [];
   const session = { signedIn: true };
   /** Names of the documents the server holds, for `isStored`. */
@@ -87,7 +89,7 @@ function fakeStore() {
         trim() {},
       };
     },
-    add(collection, message, refuse, key, stored) {
+    add(collection, message, refuse, key, stored, queued) {
       if (!session.signedIn) return false;
       added.push({
         collection,
@@ -95,6 +97,7 @@ function fakeStore() {
         key,
         refuse: () => refuse(new Error('denied')),
         store: () => stored?.(),
+        queue: () => queued?.(),
       });
       return true;
     },
@@ -256,9 +259,41 @@ describe('ChatCubit', () => {
     expect(added.map((a) => a.key)).toEqual([expect.any(String), expect.any(String)]);
     expect(added[0]!.key).not.toBe(added[1]!.key);
     expect(added.map((a) => a.message.createdAt.getTime())).toEqual([T0, T0]);
+    // The field lets go of a text only once its write is queued on the device.
+    expect(field.clear).not.toHaveBeenCalled();
+    for (const a of added) a.queue();
     expect(field.clear).toHaveBeenCalledTimes(2);
     expect(onScreen.animateTo).toHaveBeenCalledExactlyOnceWith(0, 1500, fastOutSlowIn);
     expect(offScreen.animateTo).not.toHaveBeenCalled();
+  });
+
+  it('clears the field once the write is queued or its outcome known, never an edited text, and sends a repeated Enter once', () => {
+    const { store, added } = fakeStore();
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    const field = { text: 'one', clear: vi.fn(() => (field.text = '')) };
+    const noList = { hasClients: false, offset: 0, animateTo() {} };
+
+    cubit.onSubmitted(field, noList, 'one');
+    cubit.onSubmitted(field, noList, 'one');
+    expect(added.map((a) => a.message.text)).toEqual(['one']);
+    added[0]!.queue();
+    added[0]!.store();
+    expect(field.clear).toHaveBeenCalledOnce();
+
+    // Sent again once it is safe; edited before it is queued, the new text stays.
+    field.text = 'one';
+    cubit.onSubmitted(field, noList, 'one');
+    field.text = 'one, and more';
+    added[1]!.queue();
+    expect(field.clear).toHaveBeenCalledOnce();
+    expect(field.text).toBe('one, and more');
+
+    // Refused before it was queued: the list keeps it, marked not sent, so the field lets go.
+    field.text = 'two';
+    cubit.onSubmitted(field, noList, 'two');
+    added[2]!.refuse();
+    expect(field.clear).toHaveBeenCalledTimes(2);
   });
 
   it('refuses to send before a conversation is open', () => {
@@ -276,7 +311,6 @@ describe('ChatCubit', () => {
     const field = { clear: vi.fn() };
     cubit.onSubmitted(field, atNewest, 'hi');
     expect(added).toHaveLength(1);
-    expect(field.clear).toHaveBeenCalledOnce();
     expect(atNewest.animateTo).not.toHaveBeenCalled();
   });
 
@@ -507,7 +541,8 @@ describe('ChatCubit, messages sent from this device', () => {
     clock.time = T0 + 3_600_000;
     const field = { clear: vi.fn() };
     cubit.onSubmitted(field, noScroll, 'soon');
-    expect(field.clear).toHaveBeenCalledOnce();
+    // Nothing is written yet, so a reload would lose it: the field keeps the text.
+    expect(field.clear).not.toHaveBeenCalled();
     expect(shown(cubit)).toEqual(['soon (sending)']);
     expect(added).toHaveLength(0);
 
@@ -516,6 +551,8 @@ describe('ChatCubit, messages sent from this device', () => {
     clock.answer();
     await flush();
     expect(added.map((a) => a.message.createdAt.getTime())).toEqual([T0]);
+    added[0]!.queue();
+    expect(field.clear).toHaveBeenCalledOnce();
 
     // Signed out while it waited: nothing is written, and the text stays as a message not sent.
     clock.offsetMs = undefined;

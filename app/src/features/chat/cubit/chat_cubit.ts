@@ -30,6 +30,8 @@ import {
 
 /** What sending needs of the message field's controller. */
 export interface ClearableText {
+  /** What the field holds now, where it can tell: a text edited since sending is not cleared. */
+  readonly text?: string;
   clear(): void;
 }
 
@@ -82,6 +84,11 @@ interface Outgoing {
   /** Whether the last list emitted showed this copy (no query result held the document). */
   shown: boolean;
   model: MessageModel;
+  /**
+   * Takes the text out of the field it was typed in, once: when the write sits in the
+   * database's queue on this device (which a reload keeps), or when its outcome is known.
+   */
+  release: () => void;
 }
 
 /** Newest first, as the query orders: by `createdAt`, ties by document name, both descending. */
@@ -128,6 +135,8 @@ export class ChatCubit extends Cubit<ChatState> {
   /** Messages sent from here and not yet reported stored, by conversation key, then by name. */
   private readonly outbox = new Map<string, Map<string, Outgoing>>();
   private readonly releaseUpdates: () => void;
+  /** The text each field sent that is not yet safe from a reload: a repeated Enter sends it once. */
+  private readonly unqueued = new WeakMap<ClearableText, string>();
 
   constructor({
     store = firestoreChatStore,
@@ -218,7 +227,8 @@ export class ChatCubit extends Cubit<ChatState> {
   }
 
   /**
-   * Sends `text` to the open conversation without waiting, clears the field and, when the list
+   * Sends `text` to the open conversation without waiting, clears the field once the write is
+   * queued on this device (a reload sends it from there) unless it was edited meanwhile, and, when the list
    * is on screen away from its newest end, slides it there. An empty text does nothing at all;
    * blanks are sent. If the database refuses the message, a bar says so through `context` and
    * the message stays in the list, marked not sent (see `retry`).
@@ -235,9 +245,11 @@ export class ChatCubit extends Cubit<ChatState> {
     }
     // Nowhere to store it: keep the text in the field rather than lose it.
     if (this._chats === null) return;
+    if (this.unqueued.get(textController) === text) return;
     const chats = this._chats;
     const clock = this.clock;
     const key = this.newKey();
+    let released = false;
     const message: Outgoing = {
       key,
       text,
@@ -247,6 +259,13 @@ export class ChatCubit extends Cubit<ChatState> {
       attempt: 0,
       shown: false,
       model: messageModel(text, this._userEmail, key, 'pending'),
+      release: () => {
+        if (released) return;
+        released = true;
+        if (this.unqueued.get(textController) === text) this.unqueued.delete(textController);
+        const now = textController.text;
+        if (now === undefined || now === text) textController.clear();
+      },
     };
     this.track(chats, message);
     if (clock.offsetMs !== undefined) {
@@ -267,7 +286,8 @@ export class ChatCubit extends Cubit<ChatState> {
       });
       this.refresh(chats);
     }
-    textController.clear();
+    // Until the write is queued on this device, a reload would lose it: the field keeps the text.
+    if (!released) this.unqueued.set(textController, text);
     // Already at the newest end, a slide would move nothing and only keep frames busy.
     if (scrollController.hasClients && scrollController.offset > 0)
       void scrollController.animateTo(0, SCROLL_TO_NEWEST_MS, fastOutSlowIn);
@@ -354,6 +374,7 @@ export class ChatCubit extends Cubit<ChatState> {
       () => {
         if (ours()) this.settle(chats, message, 'stored');
       },
+      message.release,
     );
   }
 
@@ -364,6 +385,8 @@ export class ChatCubit extends Cubit<ChatState> {
     outcome: 'stored' | 'refused',
     context?: ViewContext,
   ): void {
+    // Stored, or kept in the list as not sent with a retry: either way the field may let go.
+    message.release();
     if (this.outgoing(chats, message.key) !== message) return;
     if (outcome === 'stored') {
       this.outbox.get(chats.conversationKey)?.delete(message.key);

@@ -61,8 +61,10 @@ export interface ChatStore {
   /**
    * Writes one message without waiting, under the document name `key` (chosen on this device,
    * so writing it again stores it once) or else a generated one. Answers false, writing
-   * nothing, when no session of the sender is signed in. Afterwards `onRefused` runs if the
-   * database refuses it, `onStored` once the server has it; neither while it waits offline.
+   * nothing, when no session of the sender is signed in. Afterwards `onQueued` runs once the
+   * write sits in the device's own queue of writes (it is sent from there even after a reload
+   * or a closed tab), `onRefused` if the database refuses it, `onStored` once the server has
+   * it; neither of the last two while it waits offline.
    */
   add(
     collection: MessagesCollection,
@@ -70,6 +72,7 @@ export interface ChatStore {
     onRefused: (error: unknown) => void,
     key?: string,
     onStored?: () => void,
+    onQueued?: () => void,
   ): boolean;
   /**
    * Whether the server holds the message named `key` (asked of the server, not the local
@@ -198,18 +201,29 @@ export function createFirestoreChatStore({
       };
     },
 
-    add(collection, message, onRefused, key, onStored) {
+    add(collection, message, onRefused, key, onStored, onQueued) {
       // A tab whose session ended elsewhere must not write under it.
       if (currentEmail() !== message.id) return false;
       loadFirestore()
         .then(({ fs, db }) => {
           const messages = fs.collection(db, ...collection.path);
+          const ref = key === undefined ? fs.doc(messages) : fs.doc(messages, key);
           // A set, not an add: a repeat at the same name stores the message once.
-          return fs.setDoc(key === undefined ? fs.doc(messages) : fs.doc(messages, key), {
+          const written = fs.setDoc(ref, {
             text: message.text,
             createdAt: fs.Timestamp.fromDate(message.createdAt),
             id: message.id,
           });
+          // The call alone is not enough: the write reaches the persistent queue in a
+          // transaction of its own, after the call returns. Firestore runs its operations one at
+          // a time, so a cache read asked for after it answers only once that has committed.
+          fs.getDocFromCache(ref).then(
+            () => onQueued?.(),
+            () => {
+              // Not readable from the cache (no persistence): the outcome releases the text.
+            },
+          );
+          return written;
         })
         .then(
           () => onStored?.(),

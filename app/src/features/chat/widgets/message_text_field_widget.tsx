@@ -24,6 +24,16 @@ export function MessageTextFieldWidget({
   const value = useTextController(textController);
   // The text as the field last reported it; only sending reads it, so it needs no render.
   const currentText = useRef('');
+  // Sending clears the field later, once the message is safe on this device.
+  const [sentFrom] = useState(() => ({
+    get text() {
+      return textController.text;
+    },
+    clear() {
+      textController.clear();
+      currentText.current = '';
+    },
+  }));
 
   const send = (text: string) => {
     // The database refuses longer messages; say so and keep the text for the user to shorten.
@@ -31,8 +41,7 @@ export function MessageTextFieldWidget({
       showSnackBar(context, MESSAGE_TOO_LONG);
       return;
     }
-    cubit.onSubmitted(textController, scrollController, text, context);
-    currentText.current = '';
+    cubit.onSubmitted(sentFrom, scrollController, text, context);
   };
 
   return (
