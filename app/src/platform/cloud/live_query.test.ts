@@ -101,14 +101,16 @@ describe('createLiveQueries', () => {
     expect(onResult).not.toHaveBeenCalled();
   });
 
-  it('stops every running query at once, before or after Firestore has loaded', async () => {
+  it('stops every running query at once, before or after Firestore has loaded, and tells each', async () => {
     const fire = fakeFirestore();
     const queries = createLiveQueries(fire.load);
     const results: string[] = [];
+    const ended: string[] = [];
     queries.liveQuery(
       () => ({}) as Query,
       () => results.push('a'),
       vi.fn(),
+      { onEnded: () => ended.push('a') },
     );
     fire.resolve();
     await flush();
@@ -116,12 +118,19 @@ describe('createLiveQueries', () => {
       () => ({}) as Query,
       () => results.push('b'),
       vi.fn(),
+      { onEnded: () => ended.push('b') },
     );
+    // One stopped on its own is not told.
+    queries.liveQuery(() => ({}) as Query, vi.fn(), vi.fn(), {
+      onEnded: () => ended.push('c'),
+    })();
+    queries.stopAll();
     queries.stopAll();
     await flush();
     fire.listeners[0]?.next(snapshot(1));
     expect(fire.listeners).toHaveLength(1);
     expect(fire.listeners[0]!.unsubscribed).toBe(true);
     expect(results).toEqual([]);
+    expect(ended).toEqual(['a', 'b']);
   });
 });

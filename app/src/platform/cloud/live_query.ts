@@ -13,6 +13,11 @@ export interface LiveQueryOptions {
    * acknowledged, a result that was from the cache and now comes from the server.
    */
   readonly includeMetadataChanges?: boolean;
+  /**
+   * Runs when `stopAll` ended it (the session ended), not when its own stop did: whoever
+   * follows it must stop for good then, rather than ask for a query again with nobody signed in.
+   */
+  readonly onEnded?: () => void;
 }
 
 /** Follows one query; see {@link liveQuery}. */
@@ -37,7 +42,8 @@ export interface LiveQueries {
  * built, the database refusing it) and reports that failure once.
  */
 export function createLiveQueries<K extends LiveQueryKit>(load: () => Promise<K>): LiveQueries {
-  const running = new Set<() => void>();
+  /** Each running query's stop, with what to tell if `stopAll` ends it. */
+  const running = new Map<() => void, (() => void) | undefined>();
   const liveQuery = ((
     build: (kit: K) => Query,
     onResult: (snapshot: QuerySnapshot) => void,
@@ -57,7 +63,7 @@ export function createLiveQueries<K extends LiveQueryKit>(load: () => Promise<K>
       stop();
       onError(error);
     };
-    running.add(stop);
+    running.set(stop, options.onEnded);
     load().then((kit) => {
       if (stopped) return;
       let query: Query;
@@ -84,7 +90,10 @@ export function createLiveQueries<K extends LiveQueryKit>(load: () => Promise<K>
   return {
     liveQuery,
     stopAll() {
-      for (const stop of [...running]) stop();
+      const ended = [...running];
+      for (const [stop] of ended) stop();
+      // Only once all are stopped, so none of these can see another still running.
+      for (const [, onEnded] of ended) onEnded?.();
     },
   };
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
 import type { FirestoreKit } from './firestore';
+import { createLiveQueries } from './live_query';
 import { pagedLiveQuery, type LiveQueryFn } from './paged_live_query';
 
 const doc = (id: string) => ({ id }) as QueryDocumentSnapshot;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Query builders that describe the query as text, and live queries the test answers by hand. */
 function fakeQueries(client = '') {
@@ -323,5 +325,75 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8']);
     pages.loadMore();
     expect(live()).toEqual([`${q} | limit 3`, `${q} | to m8`, `${q} | after m8 | limit 3`]);
+  });
+});
+
+describe('pagedLiveQuery when the session ends', () => {
+  /** The app's live queries over a Firestore stand-in, already loaded. */
+  function session() {
+    const fs = {
+      collection: () => 'messages',
+      query: (...parts: string[]) => parts.join(' | '),
+      orderBy: (field: string, direction: string) => `${field} ${direction}`,
+      startAfter: (d: QueryDocumentSnapshot) => `after ${d.id}`,
+      endAt: (d: QueryDocumentSnapshot) => `to ${d.id}`,
+      limit: (n: number) => `limit ${n}`,
+      onSnapshot: (query: string, _options: unknown, next: (s: QuerySnapshot) => void) => {
+        const entry = { query, next, stopped: false };
+        listeners.push(entry);
+        return () => {
+          entry.stopped = true;
+        };
+      },
+    };
+    const listeners: { query: string; next: (s: QuerySnapshot) => void; stopped: boolean }[] = [];
+    const kit = { fs, db: {} } as unknown as FirestoreKit;
+    const queries = createLiveQueries(() => Promise.resolve(kit));
+    return { queries, listeners };
+  }
+
+  type Step = 'answer' | 'loadMore' | 'loadNearer' | 'trim' | 'stop' | 'endSession';
+  const answerAll = (listeners: ReturnType<typeof session>['listeners']) => {
+    for (const l of listeners.filter((l) => !l.stopped))
+      l.next({ docs: ['m9', 'm8', 'm7'].map(doc) } as unknown as QuerySnapshot);
+  };
+
+  it.each<Step[]>([
+    ['endSession', 'trim', 'loadMore', 'loadNearer', 'answer'],
+    ['answer', 'endSession', 'loadMore', 'trim', 'answer'],
+    ['answer', 'loadMore', 'answer', 'endSession', 'trim', 'loadMore', 'answer'],
+    ['answer', 'loadMore', 'answer', 'loadMore', 'endSession', 'loadNearer', 'trim', 'answer'],
+    ['answer', 'loadMore', 'answer', 'trim', 'endSession', 'answer', 'loadMore'],
+    ['answer', 'loadMore', 'stop', 'endSession', 'trim', 'loadMore'],
+  ])('opens no query and reports nothing once it ended: %j', async (...steps) => {
+    const { queries, listeners } = session();
+    const onResult = vi.fn();
+    const onError = vi.fn();
+    const pages = pagedLiveQuery({
+      collection: ({ fs, db }) => fs.collection(db, 'x'),
+      order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
+      pageSize: 3,
+      maxOlderPages: 1,
+      liveQuery: queries.liveQuery,
+      onResult,
+      onError,
+    });
+    let openedBefore: number | undefined;
+    let reportedBefore = 0;
+    for (const step of steps) {
+      await flush();
+      if (step === 'answer') answerAll(listeners);
+      else if (step === 'endSession') {
+        await flush();
+        queries.stopAll();
+        openedBefore = listeners.length;
+        reportedBefore = onResult.mock.calls.length;
+      } else pages[step]();
+    }
+    await flush();
+    expect(listeners.length).toBe(openedBefore);
+    expect(listeners.filter((l) => !l.stopped)).toEqual([]);
+    expect(onResult).toHaveBeenCalledTimes(reportedBefore);
+    expect(onError).not.toHaveBeenCalled();
   });
 });

@@ -32,7 +32,10 @@ export interface PagedLiveQuery {
    * first `firstPageSize` again; reports the rest.
    */
   trim(): void;
-  /** Ends every page's query; no callback runs afterwards. */
+  /**
+   * Ends every page's query for good; no callback runs afterwards and no call opens a query
+   * again. The same happens when the live queries' session ends (they are all stopped).
+   */
   stop(): void;
 }
 
@@ -162,6 +165,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
 
   /** Feeds `page` from `build`'s query; the query it had runs on until the new one answers. */
   const follow = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
+    if (stopped) return;
     const previous = page.stop;
     let answered = false;
     let end = () => {};
@@ -189,7 +193,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         report();
       },
       fail,
-      { includeMetadataChanges },
+      // The session ended: every query is stopped, and none may be asked for again.
+      { includeMetadataChanges, onEnded: stop },
     );
     page.stop = stopBoth;
   };
