@@ -64,6 +64,36 @@ async function axeViolations(frame: Page | Frame, screen: string): Promise<Viola
   }
 }
 
+/** Roles whose names a screen reader announces as a whole. */
+const NAMED_ROLES = new Set([
+  'button',
+  'link',
+  'heading',
+  'textbox',
+  'checkbox',
+  'switch',
+  'region',
+  'navigation',
+  'dialog',
+  'list',
+]);
+
+/**
+ * What screen readers are offered on the page (Chromium's accessibility tree, less what it
+ * ignores): its headings, and the names of its controls and landmarks.
+ */
+async function readOut(page: Page): Promise<{ headings: string[]; names: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  await cdp.detach();
+  const shown = nodes.filter((node) => !node.ignored && NAMED_ROLES.has(String(node.role?.value)));
+  const name = (node: (typeof nodes)[number]) => String(node.name?.value ?? '');
+  return {
+    headings: shown.filter((node) => node.role?.value === 'heading').map(name),
+    names: shown.map(name),
+  };
+}
+
 test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async ({
   page,
   seedUser,
@@ -73,7 +103,11 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
   const email = uniqueEmail('axe');
   await seedUser({ email, password: PASSWORD, name: 'Axe Tester' });
   const violations: Violation[] = [];
-  const check = async (screen: string, frame: Page | Frame = page) => {
+  /**
+   * Runs axe on the screen, and, where `headings` is given, checks that the screen offers
+   * exactly those headings. On every screen, no name has a stray space.
+   */
+  const check = async (screen: string, frame: Page | Frame = page, headings?: string[]) => {
     // Theme changes and message bars fade in; measure the settled colours.
     await page.waitForTimeout(300);
     await page.evaluate(() =>
@@ -85,6 +119,15 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
       ),
     );
     violations.push(...(await axeViolations(frame, screen)));
+    const spoken = await readOut(page);
+    if (headings && JSON.stringify(spoken.headings) !== JSON.stringify(headings))
+      violations.push({
+        screen,
+        rule: 'headings',
+        nodes: [`read ${JSON.stringify(spoken.headings)}, want ${JSON.stringify(headings)}`],
+      });
+    const stray = spoken.names.filter((name) => /\s{2}|\s[,.]|^\s|\s$/.test(name));
+    if (stray.length) violations.push({ screen, rule: 'stray space in a name', nodes: stray });
     // Kept in the test's output folder for a look at the colours.
     await page.screenshot({ path: testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`) });
   };
@@ -98,7 +141,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
 
   const signedOutScreens = async (theme: string) => {
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
-    await check(`sign-in (${theme})`);
+    await check(`sign-in (${theme})`, page, ['Sign in']);
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     const chooser = page.getByRole('dialog', { name: 'Choose an account' });
     await expect(chooser).toBeVisible();
@@ -108,7 +151,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
 
     await page.getByText('Sign Up', { exact: true }).click();
     await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
-    await check(`registration (${theme})`);
+    await check(`registration (${theme})`, page, ['Create account']);
     await page.getByRole('button', { name: 'Terms & Conditions' }).click();
     const frame = page.frameLocator('iframe');
     await expect(frame.getByRole('heading', { name: 'Terms of use' })).toBeVisible();
@@ -143,7 +186,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
-    await check(`verification (${theme})`);
+    await check(`verification (${theme})`, page, ["Verify it's you"]);
     await back();
     await back();
 
@@ -154,8 +197,8 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
   };
 
   const signedInScreens = async (theme: string) => {
-    await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
-    await check(`home (${theme})`);
+    await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
+    await check(`home (${theme})`, page, ['Home']);
     await (await findPerson(page, email)).click();
     await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
     await check(`empty conversation (${theme})`);
@@ -164,7 +207,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     await expect(
       page.locator('.chat-bubble').filter({ hasText: `Hello in ${theme}` }),
     ).toBeVisible();
-    await check(`conversation (${theme})`);
+    await check(`conversation (${theme})`, page, ['Axe Tester']);
     await back();
 
     const drawer = await openDrawer();
@@ -176,7 +219,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await drawer.getByRole('button', { name: 'ACCOUNT' }).click();
     await expect(page.getByRole('region', { name: 'Account' })).toBeVisible();
-    await check(`account (${theme})`);
+    await check(`account (${theme})`, page, ['Account']);
     await page.getByRole('button', { name: 'Change profile photo' }).click();
     await expect(page.getByRole('textbox', { name: 'Enter URL of profile photo' })).toBeVisible();
     await check(`photo page (${theme})`);
@@ -184,7 +227,7 @@ test('axe finds no WCAG 2.2 AA violation on any screen in either theme', async (
     await back();
     await (await openDrawer()).getByRole('button', { name: 'SETTINGS' }).click();
     await expect(page.getByRole('switch', { name: 'Dark Mode' })).toBeVisible();
-    await check(`settings (${theme})`);
+    await check(`settings (${theme})`, page, ['Settings']);
   };
 
   await page.goto('/');

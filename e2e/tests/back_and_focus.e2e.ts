@@ -1,18 +1,33 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { fillRegistrationForm, signIn } from '../support/journeys';
+import { fillRegistrationForm, findPerson, submitSignIn } from '../support/journeys';
 
 const PASSWORD = 'secret123';
 const drawerOf = (page: Page) => page.getByRole('navigation', { name: 'Navigation menu' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
-const homeTitle = (page: Page) => page.getByRole('heading', { name: 'H O M E' });
+// Shown spaced out, read as the word.
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Home', exact: true });
+
+/** The names screen readers are offered: Chromium's accessibility tree, less what it ignores. */
+async function namesReadOut(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored)
+    .map((node) => String(node.name?.value ?? ''))
+    .filter((name) => name !== '');
+}
 
 /** Signed in and started again, so the home screen is the only page. */
 async function homeAlone(page: Page, appUrl: string, seed: () => Promise<{ email: string }>) {
   const { email } = await seed();
-  await signIn(page, appUrl, email, PASSWORD);
+  await page.goto(appUrl);
+  await submitSignIn(page, email, PASSWORD);
+  await expect(homeTitle(page)).toBeVisible();
   await page.reload();
   await expect(homeTitle(page)).toBeVisible();
+  return email;
 }
 
 test('back closes the open drawer, and the next back leaves the app', async ({
@@ -66,11 +81,98 @@ test('Escape closes the logout dialog first, then the drawer; focus returns to t
   // A page opened from the drawer takes the focus on its title and gives it back on close.
   await menuButton(page).click();
   await drawerOf(page).getByRole('button', { name: 'SETTINGS' }).click();
-  const settingsTitle = page.getByRole('heading', { name: 'S E T T I N G S' });
+  const settingsTitle = page.getByRole('heading', { name: 'Settings', exact: true });
   await expect(settingsTitle).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(homeTitle(page)).toBeVisible();
   await expect(menuButton(page)).toBeFocused();
+});
+
+test('the open drawer is modal: Tab goes round its entries, the page behind is out of reach, Escape gives the focus back to the menu button', async ({
+  page,
+  stack,
+  seedUser,
+  uniqueEmail,
+}) => {
+  const email = await homeAlone(page, stack.appUrl, () =>
+    seedUser({ email: uniqueEmail('modal'), password: PASSWORD, name: 'Ada Lovelace' }),
+  );
+  const person = await findPerson(page, email);
+  await menuButton(page).focus();
+  await page.keyboard.press('Enter');
+  const entry = (name: string) => drawerOf(page).getByRole('button', { name });
+  await expect(entry('HOME')).toBeFocused();
+
+  // Behind the drawer, neither the people nor the top bar can be reached or are read out.
+  const personName = `Ada Lovelace, ${email}`;
+  await expect.poll(() => namesReadOut(page)).not.toContain(personName);
+  expect(await namesReadOut(page)).not.toContain('Open navigation menu');
+  expect(await namesReadOut(page)).toContain('LOGOUT');
+  await person.focus();
+  await expect(person).not.toBeFocused();
+
+  for (const name of ['ACCOUNT', 'SETTINGS', 'LOGOUT', 'HOME']) {
+    await page.keyboard.press('Tab');
+    await expect(entry(name)).toBeFocused();
+  }
+  await page.keyboard.press('Shift+Tab');
+  await expect(entry('LOGOUT')).toBeFocused();
+
+  await page.keyboard.press('Escape');
+  await expect(drawerOf(page)).toBeHidden();
+  await expect(menuButton(page)).toBeFocused();
+  await expect.poll(() => namesReadOut(page)).toContain(personName);
+});
+
+for (const way of ['Escape', 'the back control', "the browser's back"] as const) {
+  test(`leaving a conversation by ${way} gives the focus back to the person's entry`, async ({
+    page,
+    stack,
+    seedUser,
+    uniqueEmail,
+  }) => {
+    const email = await homeAlone(page, stack.appUrl, () =>
+      seedUser({ email: uniqueEmail('leave'), password: PASSWORD, name: 'Ada Lovelace' }),
+    );
+    const person = await findPerson(page, email);
+    await person.focus();
+    await page.keyboard.press('Enter');
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await expect(field).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Ada Lovelace' })).toBeFocused();
+
+    if (way === 'Escape') await page.keyboard.press('Escape');
+    else if (way === 'the back control') await page.getByRole('button', { name: 'Back' }).click();
+    else await page.goBack();
+    await expect(field).toBeHidden();
+    await expect(person).toBeFocused();
+    await expect(person).toHaveAccessibleName(`Ada Lovelace, ${email}`);
+  });
+}
+
+test('the code screen opens with the focus in its first box: a code typed at once fills the boxes', async ({
+  page,
+  stack,
+  uniqueEmail,
+}) => {
+  await page.goto(stack.appUrl);
+  await page.getByText('Sign Up', { exact: true }).click();
+  await fillRegistrationForm(page, {
+    name: 'Ada Lovelace',
+    email: uniqueEmail('code'),
+    password: PASSWORD,
+  });
+  await page.getByRole('checkbox', { name: /I agree/ }).click();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('heading', { name: "Verify it's you" })).toBeVisible();
+
+  await page.keyboard.type('4821');
+  const boxes = [1, 2, 3, 4].map((n) => page.getByRole('textbox', { name: `Digit ${n} of 4` }));
+  for (const [i, digit] of [...'4821'].entries()) await expect(boxes[i]!).toHaveValue(digit);
+
+  // Back on the form, the focus is on the button that opened the code screen.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Create Account' })).toBeFocused();
 });
 
 test('back cancels the local account chooser instead of leaving the sign-in screen', async ({

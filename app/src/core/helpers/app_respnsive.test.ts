@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { zeroInsets, type Insets, type WindowMetrics } from '../../platform/toolkit/metrics';
-import { DESIGN_WIDTH, keyboardInset, layoutCanvas } from './app_respnsive';
+import {
+  DESIGN_WIDTH,
+  keyboardInset,
+  layoutCanvas,
+  pageZoom,
+  textScale,
+  type ZoomSignals,
+} from './app_respnsive';
 
 const insets = (bottom: number, top = 0): Insets => ({ left: 0, top, right: 0, bottom });
 
@@ -16,6 +23,7 @@ function metrics(
     viewPadding,
     padding: zeroInsets,
     devicePixelRatio: 2.625,
+    textScale: 1.5,
   };
 }
 
@@ -107,6 +115,7 @@ describe('canvas layout', () => {
       expect(Object.is(below.padding[side], -0)).toBe(false);
     }
     expect(below.devicePixelRatio).toBe(2.625);
+    expect(below.textScale).toBe(1.5);
   });
 
   it.each([
@@ -187,5 +196,119 @@ describe('desktop column', () => {
     // The column is as tall as the window.
     expect(layout.canvas.height * layout.scale).toBeCloseTo(h, 6);
     expect(layout.metrics.viewPadding.top * layout.scale).toBeCloseTo(24, 6);
+  });
+});
+
+describe('text scale', () => {
+  it.each([
+    { defaultFontSize: 16, zoom: 1, scale: 1 },
+    { defaultFontSize: 24, zoom: 1, scale: 1.5 },
+    { defaultFontSize: 32, zoom: 1, scale: 2 },
+    { defaultFontSize: 16, zoom: 2, scale: 2 },
+    { defaultFontSize: 20, zoom: 1.25, scale: 1.5625 },
+    // Never beyond twice the documented size, never below it.
+    { defaultFontSize: 32, zoom: 2, scale: 2 },
+    { defaultFontSize: 48, zoom: 1, scale: 2 },
+    { defaultFontSize: 12, zoom: 1, scale: 1 },
+    { defaultFontSize: 16, zoom: 0.5, scale: 1 },
+    { defaultFontSize: Number.NaN, zoom: 1, scale: 1 },
+  ])('$defaultFontSize px at zoom $zoom: $scale', ({ defaultFontSize, zoom, scale }) => {
+    expect(textScale({ defaultFontSize, zoom })).toBe(scale);
+  });
+});
+
+describe('page zoom', () => {
+  // A 360 × 800 phone whose bars leave the page 672 high at 100 %.
+  const phone = (zoom: number, extra: Partial<ZoomSignals> = {}): ZoomSignals => ({
+    windowWidth: 360 / zoom,
+    windowHeight: 672 / zoom,
+    screenWidth: 360,
+    screenHeight: 800,
+    outerWidth: 360 / zoom,
+    outerHeight: 672 / zoom,
+    desktop: false,
+    ...extra,
+  });
+  it.each([
+    { when: 'phone at 100 %', signals: phone(1), zoom: 1 },
+    { when: 'phone at 200 % (180 wide)', signals: phone(2), zoom: 2 },
+    { when: 'phone at 150 %', signals: phone(1.5), zoom: 1.5 },
+    // Too close to 1 to tell from the browser's own bars.
+    { when: 'phone at 110 %', signals: phone(1.1), zoom: 1 },
+    {
+      when: 'phone in landscape',
+      signals: phone(1, {
+        screenWidth: 800,
+        screenHeight: 360,
+        windowWidth: 752,
+        windowHeight: 280,
+      }),
+      zoom: 1,
+    },
+    {
+      when: 'phone in landscape at 200 %',
+      signals: phone(1, {
+        screenWidth: 800,
+        screenHeight: 360,
+        windowWidth: 376,
+        windowHeight: 140,
+      }),
+      zoom: 2.13,
+    },
+    {
+      when: 'phone in landscape, the screen reported in portrait (no zoom told)',
+      signals: phone(1, { windowWidth: 376, windowHeight: 140 }),
+      zoom: 1,
+    },
+    {
+      when: 'tablet window beside another in split screen',
+      signals: phone(1, {
+        screenWidth: 1280,
+        screenHeight: 800,
+        windowWidth: 640,
+        windowHeight: 700,
+      }),
+      zoom: 1,
+    },
+    {
+      when: 'desktop window at 100 %, tabs and toolbar above',
+      signals: {
+        ...phone(1),
+        desktop: true,
+        windowWidth: 1280,
+        windowHeight: 800,
+        outerWidth: 1280,
+        outerHeight: 887,
+      },
+      zoom: 1,
+    },
+    {
+      when: 'desktop window at 200 %',
+      signals: {
+        ...phone(1),
+        desktop: true,
+        windowWidth: 640,
+        windowHeight: 400,
+        outerWidth: 1280,
+        outerHeight: 887,
+      },
+      zoom: 2,
+    },
+    {
+      when: 'desktop window with the developer tools docked beside the page',
+      signals: {
+        ...phone(1),
+        desktop: true,
+        windowWidth: 700,
+        windowHeight: 800,
+        outerWidth: 1280,
+        outerHeight: 887,
+      },
+      zoom: 1,
+    },
+    { when: 'no screen reported', signals: phone(1, { screenWidth: 0, screenHeight: 0 }), zoom: 1 },
+    { when: 'no window extent', signals: phone(1, { windowWidth: 0 }), zoom: 1 },
+  ])('$when: $zoom', ({ signals, zoom }) => {
+    expect(pageZoom(signals)).toBe(zoom);
   });
 });

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import {
   MetricsContext,
   zeroInsets,
@@ -101,6 +108,72 @@ export function layoutCanvas(
   };
 }
 
+/** The default font size the documented text sizes are drawn at. */
+export const DEFAULT_FONT_SIZE = 16;
+/** Text grows with the user's text size up to twice its documented size. */
+export const MAX_TEXT_SCALE = 2;
+
+/**
+ * How much larger than documented the canvas draws its text: the user's default font size
+ * against 16 px, times the page zoom (which the canvas would otherwise undo, since it covers
+ * the window whatever the size of a CSS pixel), kept between 1 and {@link MAX_TEXT_SCALE}.
+ * At 16 px and 100 % it is exactly 1, and the canvas is the documented one.
+ */
+export function textScale({ defaultFontSize, zoom }: { defaultFontSize: number; zoom: number }) {
+  const factor = (defaultFontSize / DEFAULT_FONT_SIZE) * zoom;
+  if (!Number.isFinite(factor)) return 1;
+  return Math.min(MAX_TEXT_SCALE, Math.max(1, factor));
+}
+
+/** What the page-zoom estimate reads from the browser. */
+export interface ZoomSignals {
+  /** `innerWidth` and `innerHeight`, in CSS pixels: these shrink as the page is zoomed. */
+  readonly windowWidth: number;
+  readonly windowHeight: number;
+  /** `screen.width` and `screen.height`: Chromium and WebKit report them unzoomed. */
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  /** `outerWidth` and `outerHeight`: the browser's window, unzoomed. */
+  readonly outerWidth: number;
+  readonly outerHeight: number;
+  /** A desktop browser, whose window need not cover the screen. */
+  readonly desktop: boolean;
+}
+
+/**
+ * Below this a measured ratio is the browser's own bars and borders, not a zoom: Android's
+ * status, address and navigation bars take up to about a sixth of a phone's height.
+ */
+export const ZOOM_THRESHOLD = 1.2;
+
+/**
+ * The page zoom, as far as the browser gives it away (no browser reports it as such). Zooming
+ * shrinks the window in CSS pixels while the screen (phones, tablets) or the browser window
+ * (desktop) keeps its unzoomed size. The window can be no larger than either, so the smaller
+ * of the width and height ratios bounds the zoom from above; on a phone the width ratio is the
+ * zoom itself (the window spans the screen's width). A window beside another one in split
+ * screen gives ratios near 1 in one dimension, and bars give ratios up to
+ * {@link ZOOM_THRESHOLD} in the other: those count as no zoom.
+ */
+export function pageZoom(signals: ZoomSignals): number {
+  const { windowWidth, windowHeight } = signals;
+  if (!(windowWidth > 0 && windowHeight > 0)) return 1;
+  // A browser that reports the screen in portrait while in landscape (Safari) gives ratios
+  // below 1 there: no zoom, the safe side.
+  const width = signals.desktop ? signals.outerWidth : signals.screenWidth;
+  const height = signals.desktop ? signals.outerHeight : signals.screenHeight;
+  const ratio = Math.min(width / windowWidth, height / windowHeight);
+  if (!Number.isFinite(ratio) || ratio < ZOOM_THRESHOLD) return 1;
+  // Zoom levels are whole percentages.
+  return Math.round(ratio * 100) / 100;
+}
+
+/** The user's default font size, read from a probe sized `medium`. */
+function readDefaultFontSize(probe: HTMLElement | null): number {
+  if (!probe) return DEFAULT_FONT_SIZE;
+  return Number.parseFloat(getComputedStyle(probe).fontSize) || DEFAULT_FONT_SIZE;
+}
+
 /** Reads `env(safe-area-inset-*)` through a probe element's computed padding. */
 function readSafeArea(probe: HTMLElement | null): Insets {
   if (!probe) return zeroInsets;
@@ -151,9 +224,22 @@ function isDesktop(): boolean {
   );
 }
 
-function readWindowMetrics(probe: HTMLElement | null): WindowMetrics {
+function readWindowMetrics(
+  probe: HTMLElement | null,
+  textProbe: HTMLElement | null,
+  desktop: boolean,
+): WindowMetrics {
   const width = window.innerWidth;
   const height = window.innerHeight;
+  const zoom = pageZoom({
+    windowWidth: width,
+    windowHeight: height,
+    screenWidth: window.screen?.width ?? 0,
+    screenHeight: window.screen?.height ?? 0,
+    outerWidth: window.outerWidth,
+    outerHeight: window.outerHeight,
+    desktop,
+  });
   const vv = window.visualViewport;
   const virtualKeyboard = (navigator as { virtualKeyboard?: { boundingRect?: { height: number } } })
     .virtualKeyboard;
@@ -171,23 +257,27 @@ function readWindowMetrics(probe: HTMLElement | null): WindowMetrics {
     viewPadding,
     padding: getPadding({ left: 0, top: 0, right: 0, bottom: keyboard }, viewPadding),
     devicePixelRatio: window.devicePixelRatio || 1,
+    textScale: textScale({ defaultFontSize: readDefaultFontSize(textProbe), zoom }),
   };
 }
 
 /**
  * Lays the whole interface out on a canvas `designWidth` wide and as tall as the window's
  * aspect ratio needs, scaled to exactly cover the window (on a desktop browser, a centred
- * phone-shaped column of it). Below it, the window metrics are in
- * canvas units. While the window has no extent it shows an empty background.
+ * phone-shaped column of it). Below it, the window metrics are in canvas units, and text is
+ * drawn {@link textScale} times its documented size: `--text-scale` on the canvas, by which
+ * every text size is multiplied. While the window has no extent it shows an empty background.
  */
 export function AppResponsive({ designWidth, child }: { designWidth: number; child: ReactNode }) {
   const probeRef = useRef<HTMLDivElement>(null);
+  const textProbeRef = useRef<HTMLDivElement>(null);
   const [metrics, setMetrics] = useState<WindowMetrics | undefined>(undefined);
   const [desktop, setDesktop] = useState(false);
 
   useLayoutEffect(() => {
-    setMetrics(readWindowMetrics(probeRef.current));
-    setDesktop(isDesktop());
+    const onDesktop = isDesktop();
+    setMetrics(readWindowMetrics(probeRef.current, textProbeRef.current, onDesktop));
+    setDesktop(onDesktop);
   }, []);
 
   useEffect(() => {
@@ -195,8 +285,9 @@ export function AppResponsive({ designWidth, child }: { designWidth: number; chi
     const update = () => {
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
-        setMetrics(readWindowMetrics(probeRef.current));
-        setDesktop(isDesktop());
+        const onDesktop = isDesktop();
+        setMetrics(readWindowMetrics(probeRef.current, textProbeRef.current, onDesktop));
+        setDesktop(onDesktop);
       });
     };
     const virtualKeyboard = (navigator as { virtualKeyboard?: EventTarget }).virtualKeyboard;
@@ -204,12 +295,18 @@ export function AppResponsive({ designWidth, child }: { designWidth: number; chi
     window.visualViewport?.addEventListener('resize', update);
     window.visualViewport?.addEventListener('scroll', update);
     virtualKeyboard?.addEventListener('geometrychange', update);
+    // A new default font size changes no window size; the probe, 1em wide, sees it.
+    const textProbe = textProbeRef.current;
+    const fontSizeChanges =
+      textProbe && typeof ResizeObserver === 'function' ? new ResizeObserver(update) : undefined;
+    if (textProbe) fontSizeChanges?.observe(textProbe);
     return () => {
       cancelAnimationFrame(frame);
       window.removeEventListener('resize', update);
       window.visualViewport?.removeEventListener('resize', update);
       window.visualViewport?.removeEventListener('scroll', update);
       virtualKeyboard?.removeEventListener('geometrychange', update);
+      fontSizeChanges?.disconnect();
     };
   }, []);
 
@@ -218,17 +315,21 @@ export function AppResponsive({ designWidth, child }: { designWidth: number; chi
   return (
     <div className="app-window">
       <div ref={probeRef} className="app-safe-area-probe" aria-hidden="true" />
+      <div ref={textProbeRef} className="app-text-size-probe" aria-hidden="true" />
       {layout && (
         <MetricsContext.Provider value={layout.metrics}>
           <div
-            className="app-canvas"
+            className={`app-canvas${layout.metrics.textScale > 1 ? ' app-canvas--large-text' : ''}`}
             data-testid="app-canvas"
-            style={{
-              width: layout.canvas.width,
-              height: layout.canvas.height,
-              left: layout.left,
-              transform: `scale(${layout.scale})`,
-            }}
+            style={
+              {
+                width: layout.canvas.width,
+                height: layout.canvas.height,
+                left: layout.left,
+                transform: `scale(${layout.scale})`,
+                '--text-scale': layout.metrics.textScale,
+              } as CSSProperties
+            }
           >
             {child}
           </div>

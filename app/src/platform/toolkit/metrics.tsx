@@ -21,6 +21,8 @@ export interface WindowMetrics {
   readonly viewPadding: Insets;
   readonly padding: Insets;
   readonly devicePixelRatio: number;
+  /** How many times its documented size text is drawn: the user's text size, 1 to 2. */
+  readonly textScale: number;
 }
 
 export const MetricsContext = createContext<WindowMetrics>({
@@ -29,7 +31,16 @@ export const MetricsContext = createContext<WindowMetrics>({
   viewPadding: zeroInsets,
   padding: zeroInsets,
   devicePixelRatio: 1,
+  textScale: 1,
 });
+
+/**
+ * A text size of `size` canvas units, grown by the canvas's text scale, for inline styles (CSS
+ * writes `calc(20px * var(--text-scale))` itself).
+ */
+export function textSize(size: number): string {
+  return `calc(${size}px * var(--text-scale))`;
+}
 
 /** The metrics in force here, in the units of the enclosing canvas. */
 export function useWindowMetrics(): WindowMetrics {

@@ -6,7 +6,7 @@ import { Form, FormKey, useFormField } from './form';
 import { Messenger } from './messenger';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
-import { PageFrame, useScaffold } from './page_frame';
+import { PageFrame, PageHeading, useScaffold } from './page_frame';
 import { ProgressOverlay } from './progress_overlay';
 import { ViewContextProvider, useViewContext } from './view_context';
 
@@ -67,6 +67,158 @@ describe('PageFrame', () => {
     expect(screen.getByRole('heading', { name: 'Child' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('focus between pages', () => {
+  function Opener() {
+    const { navigator } = useViewContext();
+    const open = (page: () => React.ReactNode) => () => void navigator.push(page);
+    return (
+      <PageFrame topBar={false} label="Start">
+        <button
+          type="button"
+          onClick={open(() => (
+            <PageFrame topBar={{ title: 'H O M E', titleLabel: 'Home' }}>home</PageFrame>
+          ))}
+        >
+          spaced title
+        </button>
+        <button
+          type="button"
+          onClick={open(() => (
+            <PageFrame topBar={{}}>
+              <PageHeading>Account</PageHeading>
+            </PageFrame>
+          ))}
+        >
+          hidden heading
+        </button>
+        <button
+          type="button"
+          onClick={open(() => (
+            <PageFrame
+              topBar={{}}
+              initialFocus={() => document.querySelector<HTMLElement>('#code')}
+            >
+              <h1>Verify</h1>
+              <input id="code" aria-label="Digit 1 of 4" />
+            </PageFrame>
+          ))}
+        >
+          first box
+        </button>
+        <button
+          type="button"
+          onClick={(event) => {
+            // As under a progress overlay, which makes the pressed button inert: the page opens
+            // while nothing holds the focus.
+            event.currentTarget.blur();
+            void navigator.push(() => <PageFrame topBar={{ title: 'Code' }}>code</PageFrame>);
+          }}
+        >
+          opened from nothing
+        </button>
+      </PageFrame>
+    );
+  }
+
+  function renderOpener() {
+    const navigator = new Navigator({
+      routes: () => ({ Start: () => <Opener /> }),
+      initialRoute: 'Start',
+      unknownRoute: () => null,
+    });
+    render(
+      <ViewContextProvider value={{ navigator, messenger: new Messenger() }}>
+        <NavigatorView navigator={navigator} />
+      </ViewContextProvider>,
+    );
+    return { navigator, user: userEvent.setup() };
+  }
+
+  it.each([
+    {
+      opener: 'spaced title',
+      focused: () => screen.getByRole('heading', { name: 'Home' }),
+    },
+    { opener: 'hidden heading', focused: () => screen.getByRole('heading', { name: 'Account' }) },
+    { opener: 'first box', focused: () => screen.getByRole('textbox', { name: 'Digit 1 of 4' }) },
+  ])('a page opened by "$opener" takes the focus there and gives it back', async (c) => {
+    const { navigator, user } = renderOpener();
+    const opener = screen.getByRole('button', { name: c.opener });
+    await user.click(opener);
+    expect(c.focused()).toHaveFocus();
+    act(() => void navigator.pop());
+    expect(opener).toHaveFocus();
+  });
+
+  it('reads a spaced-out title as its label, and shows it as it is', async () => {
+    const { user } = renderOpener();
+    await user.click(screen.getByRole('button', { name: 'spaced title' }));
+    const title = screen.getByRole('heading', { name: 'Home' });
+    expect(title.querySelector('[aria-hidden="true"]')).toHaveTextContent(/^H O M E$/);
+    expect(screen.getByRole('region', { name: 'Home' })).toContainElement(title);
+  });
+
+  it('gives the focus back to the last control used when the opener held none', async () => {
+    const { navigator, user } = renderOpener();
+    const opener = screen.getByRole('button', { name: 'opened from nothing' });
+    await user.click(opener);
+    expect(screen.getByRole('heading', { name: 'Code' })).toHaveFocus();
+    act(() => void navigator.pop());
+    expect(opener).toHaveFocus();
+  });
+});
+
+describe('the open drawer', () => {
+  it('is modal: the page behind is inert, Tab goes round the drawer, Escape gives the focus back to the menu button', async () => {
+    const user = userEvent.setup();
+    function DrawerEntries() {
+      return (
+        <>
+          <button type="button">first</button>
+          <button type="button">last</button>
+        </>
+      );
+    }
+    const navigator = new Navigator({
+      routes: () => ({
+        Root: () => (
+          <PageFrame topBar={{ title: 'Home' }} drawer={<DrawerEntries />}>
+            <button type="button">person</button>
+          </PageFrame>
+        ),
+      }),
+      initialRoute: 'Root',
+      unknownRoute: () => null,
+    });
+    render(
+      <ViewContextProvider value={{ navigator, messenger: new Messenger() }}>
+        <NavigatorView navigator={navigator} />
+      </ViewContextProvider>,
+    );
+    const menu = screen.getByRole('button', { name: 'Open navigation menu' });
+    const person = screen.getByRole('button', { name: 'person' });
+    expect(person.closest('[inert]')).toBeNull();
+
+    await user.click(menu);
+    const first = screen.getByRole('button', { name: 'first' });
+    const last = screen.getByRole('button', { name: 'last' });
+    expect(first).toHaveFocus();
+    expect(person.closest('[inert]')).not.toBeNull();
+    expect(menu.closest('[inert]')).not.toBeNull();
+    await user.tab();
+    expect(last).toHaveFocus();
+    await user.tab();
+    expect(first).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(last).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    expect(menu).toHaveAttribute('aria-expanded', 'false');
+    expect(menu).toHaveFocus();
+    expect(person.closest('[inert]')).toBeNull();
   });
 });
 

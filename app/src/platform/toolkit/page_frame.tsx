@@ -8,19 +8,26 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { Icon } from './icon';
 import { arrowBackIcon, menuIcon } from './icons';
-import { useWindowMetrics } from './metrics';
+import { textSize, useWindowMetrics } from './metrics';
 import { usePageInfo } from './page_context';
 import { useViewContext } from './view_context';
 
 /** The top bar of a page. */
 export interface TopBarOptions {
   title?: ReactNode;
+  /**
+   * How the title reads to assistive technology where its look spells it otherwise: "H O M E"
+   * is read letter by letter, its label "Home" as a word.
+   */
+  titleLabel?: string;
   /** Centre the title (default true). */
   centerTitle?: boolean;
+  /** A number as `fontSize` is in canvas units and grows with the user's text size. */
   titleStyle?: CSSProperties;
   /** Colour of the title, back control and menu button. */
   foreground?: string;
@@ -46,6 +53,41 @@ export function useScaffold(): ScaffoldApi {
 export const DRAWER_WIDTH = 304;
 
 /**
+ * The drawer's width: {@link DRAWER_WIDTH}, wider with larger text so its entries still fit,
+ * but always leaving 56 of the page beside it to tap.
+ */
+const DRAWER_WIDTH_CSS = `min(calc(${DRAWER_WIDTH}px * var(--text-scale)), calc(100% - 56px))`;
+
+/** What can take the focus inside a region, in tab order (no positive tab indexes here). */
+const TABBABLE =
+  'button:not(:disabled), a[href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** The elements of `region` that Tab stops at. */
+function tabStops(region: HTMLElement): HTMLElement[] {
+  return Array.from(region.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) => !element.closest('[inert]'),
+  );
+}
+
+/**
+ * The heading of a page whose top bar has no title (or that has no top bar), for screen
+ * readers only, so the page keeps its look. It takes the focus when its page opens.
+ */
+export function PageHeading({ children }: { children: string }) {
+  return (
+    <h1 tabIndex={-1} className="tk-page-heading tk-visually-hidden">
+      {children}
+    </h1>
+  );
+}
+
+/** A title style whose numeric font size (canvas units) follows the text scale. */
+function scaledTitleStyle(style: CSSProperties | undefined): CSSProperties | undefined {
+  if (typeof style?.fontSize !== 'number') return style;
+  return { ...style, fontSize: textSize(style.fontSize) };
+}
+
+/**
  * One page: optional top bar with a centred title, a back control when a page lies below, a
  * menu button when there is a drawer, the body and the background. The body keeps clear of the
  * system bars and of the keyboard.
@@ -56,14 +98,20 @@ export function PageFrame({
   background = 'var(--surface)',
   children,
   label,
+  initialFocus,
 }: {
   /** The bar's options, or false for a page without a top bar. */
   topBar?: TopBarOptions | false;
   drawer?: ReactNode;
   background?: string;
   children: ReactNode;
-  /** Accessible name of the page (defaults to the title when it is text). */
+  /** Accessible name of the page (defaults to the title's label, or the title when text). */
   label?: string;
+  /**
+   * What takes the focus when navigation opens the page, where that is not its heading (the
+   * verification screen's first digit box, so the code can be typed at once).
+   */
+  initialFocus?: () => HTMLElement | null | undefined;
 }) {
   const page = usePageInfo();
   const { navigator } = useViewContext();
@@ -88,15 +136,18 @@ export function PageFrame({
     [drawerOpen, navigator, page.key],
   );
 
-  // A page that navigation opened takes the focus, on its title (else the page itself), so
+  // A page that navigation opened takes the focus, on its heading (else the page itself), so
   // keyboard and screen-reader users start on it and not on whatever lies beneath. A text
-  // field is not focused: on a phone that would raise the keyboard.
+  // field is focused only where the page asks for it: on a phone that raises the keyboard.
   const { opened, isTop } = page;
   useEffect(() => {
     const frame = frameRef.current;
     if (!opened || !isTop || !frame || frame.contains(document.activeElement)) return;
-    const title = frame.querySelector<HTMLElement>(':scope > .tk-top-bar .tk-top-bar__title');
-    (title ?? frame).focus({ preventScroll: true });
+    const heading =
+      frame.querySelector<HTMLElement>(':scope > .tk-top-bar .tk-top-bar__title') ??
+      frame.querySelector<HTMLElement>('.tk-page-heading');
+    const target = initialFocus?.() ?? heading ?? frame;
+    target.focus({ preventScroll: true });
     // Only when the page first appears.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -114,9 +165,31 @@ export function PageFrame({
     }
   }, [drawerOpen]);
 
+  // The open drawer is modal: Tab goes round its entries and never reaches the page behind,
+  // which is inert meanwhile.
+  const keepTabInDrawer = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Tab' || !drawerRef.current) return;
+    const stops = tabStops(drawerRef.current);
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (!first || !last) return;
+    const active = document.activeElement;
+    const inside = active instanceof HTMLElement && stops.includes(active);
+    if (event.shiftKey && (!inside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   const bar = topBar === false ? undefined : (topBar ?? {});
   const foreground = bar?.foreground ?? 'var(--on-surface)';
-  const pageLabel = label ?? (typeof bar?.title === 'string' ? bar.title : undefined);
+  const pageLabel =
+    label ?? bar?.titleLabel ?? (typeof bar?.title === 'string' ? bar.title : undefined);
+  // Behind the open drawer, the page takes neither focus nor taps, nor is it read out.
+  const behindDrawer = drawer !== undefined && drawerOpen;
 
   return (
     <ScaffoldContext.Provider value={api}>
@@ -135,6 +208,7 @@ export function PageFrame({
           <header
             className="tk-top-bar"
             style={{ background: bar.background ?? 'transparent', color: foreground }}
+            inert={behindDrawer}
           >
             <div className="tk-top-bar__leading">
               {drawer ? (
@@ -164,9 +238,16 @@ export function PageFrame({
               <h1
                 tabIndex={-1}
                 className={`tk-top-bar__title${bar.centerTitle === false ? '' : ' tk-top-bar__title--center'}`}
-                style={bar.titleStyle}
+                style={scaledTitleStyle(bar.titleStyle)}
               >
-                {bar.title}
+                {bar.titleLabel === undefined ? (
+                  bar.title
+                ) : (
+                  <>
+                    <span aria-hidden="true">{bar.title}</span>
+                    <span className="tk-visually-hidden">{bar.titleLabel}</span>
+                  </>
+                )}
               </h1>
             ) : (
               <div />
@@ -174,7 +255,9 @@ export function PageFrame({
             <div className="tk-top-bar__trailing" />
           </header>
         )}
-        <div className="tk-page-body">{children}</div>
+        <div className="tk-page-body" inert={behindDrawer}>
+          {children}
+        </div>
         {drawer && (
           <>
             <div
@@ -186,10 +269,11 @@ export function PageFrame({
               ref={drawerRef}
               id={drawerId}
               className={`tk-drawer${drawerOpen ? ' tk-drawer--open' : ''}`}
-              style={{ width: DRAWER_WIDTH }}
+              style={{ width: DRAWER_WIDTH_CSS }}
               aria-label="Navigation menu"
               inert={!drawerOpen}
               aria-hidden={!drawerOpen}
+              onKeyDown={keepTabInDrawer}
             >
               {drawer}
             </nav>

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { DEFAULT_PROFILE_PICTURE, pictureSource } from '../../../core/helpers/photo_address';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { liveQuery } from '../../../platform/cloud/live_query';
-import { Icon, PageFrame, useViewContext } from '../../../platform/toolkit';
+import { Icon, PageFrame, PageHeading, useViewContext } from '../../../platform/toolkit';
 import { UpDataProfilePhoto } from '../widgets/update_profile_photo';
 import './account_view.css';
 
@@ -57,6 +57,7 @@ export function AccountView() {
 
   return (
     <PageFrame topBar={{}} label="Account">
+      <PageHeading>Account</PageHeading>
       <div className="account-view">
         {avatar.kind === 'photo' ? (
           <button

@@ -65,7 +65,12 @@ function OtpContent({ cubit, email, name }: { cubit: OtpCubit; email: string; na
   return (
     <div className="otp-view">
       <ProgressOverlay loading={busy}>
-        <PageFrame topBar={{}} label="Verify it's you">
+        <PageFrame
+          topBar={{}}
+          label="Verify it's you"
+          // The code is what the screen is for: typing starts in the first box at once.
+          initialFocus={() => boxesRef.current?.querySelector('input')}
+        >
           <div className="otp-view__list">
             <div className="otp-view__column">
               <AppImage
@@ -74,7 +79,7 @@ function OtpContent({ cubit, email, name }: { cubit: OtpCubit; email: string; na
                 height={250}
                 repeat={false}
               />
-              <h2 className="otp-view__title">Verify it&apos;s you</h2>
+              <h1 className="otp-view__title">Verify it&apos;s you</h1>
               <p className="otp-view__lead">We&apos;ve sent a 4-digit code to</p>
               <p className="otp-view__email">{email}</p>
               <div

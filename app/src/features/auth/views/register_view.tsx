@@ -7,7 +7,7 @@ import { CustomBottom } from '../../../core/widgets/custom_button';
 import { CustomFormTextField } from '../../../core/widgets/custom_form_text_field';
 import { PageLabel } from '../../../core/widgets/page_label';
 import { useHolder } from '../../../platform/state';
-import { usePageInfo, useViewContext } from '../../../platform/toolkit';
+import { PageHeading, usePageInfo, useViewContext } from '../../../platform/toolkit';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { RegisterEvent } from '../bloc/auth_event';
 import { RegisterLoading } from '../bloc/auth_state';
@@ -44,6 +44,7 @@ export function RegisterView() {
 
   return (
     <AuthScreen formKey={formKey} isLoading={isLoading} topBar={{}} label="Create account">
+      <PageHeading>Create account</PageHeading>
       <Gap height={20} />
       <AppIconWidget />
       <PageLabel text="Create your distraction-free chats today" />

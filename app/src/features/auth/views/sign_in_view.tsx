@@ -5,7 +5,7 @@ import { CustomBottom } from '../../../core/widgets/custom_button';
 import { HorizontalTextLine } from '../../../core/widgets/horizontal_text_line';
 import { PageLabel } from '../../../core/widgets/page_label';
 import { useHolder } from '../../../platform/state';
-import { useViewContext } from '../../../platform/toolkit';
+import { PageHeading, textSize, useViewContext } from '../../../platform/toolkit';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { LoginEvent } from '../bloc/auth_event';
 import { LoginLoading } from '../bloc/auth_state';
@@ -40,6 +40,7 @@ export function SignIn() {
 
   return (
     <AuthScreen formKey={formKey} isLoading={isLoading} topBar={false} label="Sign in">
+      <PageHeading>Sign in</PageHeading>
       <Gap height={50} />
       <AppIconWidget />
       <PageLabel text="Enter your details to access your chats" />
@@ -59,7 +60,7 @@ export function SignIn() {
         <button
           type="button"
           className="auth-link"
-          style={{ fontSize: 16 }}
+          style={{ fontSize: textSize(16) }}
           onClick={() => {
             void context.navigator.push(() => <ResetPasswordPage />);
           }}

@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { DrawerView } from '../../../core/view/drawer_view';
 import type { FriendModel } from '../../../core/models/friend_model';
 import { PageLoading } from '../../../core/view/page_loading';
-import { PageFrame } from '../../../platform/toolkit';
+import { PageFrame, useWindowMetrics } from '../../../platform/toolkit';
 import { FriendWidget } from '../widgets/friend_widget';
 import {
   firestoreUsersCollection,
@@ -12,7 +12,7 @@ import {
 } from '../services/users_collection';
 import './home_view.css';
 
-/** Height of one entry of the people list. */
+/** Height of one entry of the people list at the documented text size. */
 const ENTRY_HEIGHT = 80;
 /** Inner margin around the list. */
 const LIST_MARGIN = 8;
@@ -32,10 +32,12 @@ function FriendList({
   onNearEnd: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const { textScale } = useWindowMetrics();
   const virtualizer = useVirtualizer({
     count: friends.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ENTRY_HEIGHT,
+    // Entries are measured as drawn: 80 high, taller with larger text.
+    estimateSize: () => ENTRY_HEIGHT * textScale,
     // Keyed by address, so a page loaded behind does not disturb the rows on screen.
     getItemKey: (index) => friends[index]?.id ?? index,
     paddingStart: LIST_MARGIN,
@@ -60,6 +62,8 @@ function FriendList({
           return friend ? (
             <li
               key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
               className="home-list__row"
               style={{ transform: `translateY(${row.start}px)` }}
               // Only the entries near the view exist: tell assistive technology the whole size.
@@ -107,7 +111,11 @@ export function HomeView({
   }
   return (
     <PageFrame
-      topBar={{ title: 'H O M E', titleStyle: { fontSize: 25, fontWeight: 700 } }}
+      topBar={{
+        title: 'H O M E',
+        titleLabel: 'Home',
+        titleStyle: { fontSize: 25, fontWeight: 700 },
+      }}
       drawer={<DrawerView />}
       label="Home"
     >

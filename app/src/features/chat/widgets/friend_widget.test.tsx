@@ -76,10 +76,15 @@ describe('FriendWidget', () => {
     const circle = container.querySelector('.friend-circle')!;
     expect(circle.querySelector('img')?.getAttribute('src') ?? null).toBe(photo);
     expect(circle.textContent).toBe(letter);
-    // Named by what it shows (jsdom's name computation drops the space after the comma).
+    // Named by what it shows: name, comma, address (jsdom's name computation drops the space
+    // after the comma; the browser journeys check the exact name).
     const quoted = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const name = new RegExp(`^${quoted(friend.name)}, ?${quoted(friend.id)}$`);
-    expect(screen.getByRole('button', { name })).toBeInTheDocument();
+    const name = new RegExp(
+      friend.name === ''
+        ? `^${quoted(friend.id)}$`
+        : `^${quoted(friend.name)}, ?${quoted(friend.id)}$`,
+    );
+    expect(screen.getByRole('button')).toHaveAccessibleName(name);
   });
 
   it('opens the conversation with the entry and the signed-in address, and does not open it without one', async () => {

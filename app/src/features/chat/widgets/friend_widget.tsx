@@ -73,9 +73,10 @@ export function FriendWidget({
           {/* Element Timing reports when the name is really painted, for measurements. */}
           <bdi className="friend-widget__name" {...{ elementtiming: 'person' }}>
             {friend.name}
+            {/* Read between name and address, unseen. Inside the name's line, not placed on
+                its own: a separate box would be read with spaces around it. */}
+            {friend.name !== '' && <span className="friend-widget__pause">, </span>}
           </bdi>
-          {/* Named from what it shows, with a pause between name and address. */}
-          <span className="friend-widget__pause">,&nbsp;</span>
           <bdi className="friend-widget__id">{friend.id}</bdi>
         </span>
       </span>

@@ -35,7 +35,9 @@ describe('theme switching', () => {
     await user.click(screen.getByText('open settings'));
     const toggle = screen.getByRole('switch', { name: 'Dark Mode' });
     expect(toggle).toHaveAttribute('aria-checked', 'false');
-    expect(screen.getByRole('heading', { name: 'S E T T I N G S' })).toBeInTheDocument();
+    // Spaced out on screen, read as the word.
+    const title = screen.getByRole('heading', { name: 'Settings' });
+    expect(title).toHaveTextContent('S E T T I N G S');
 
     await user.click(toggle);
     expect(theme.themeData).toBe(darkMode);

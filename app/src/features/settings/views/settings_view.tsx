@@ -13,6 +13,7 @@ export function SettingsView() {
     <PageFrame
       topBar={{
         title: 'S E T T I N G S',
+        titleLabel: 'Settings',
         titleStyle: { fontSize: 25, fontWeight: 700 },
         foreground: 'var(--inverse-primary)',
       }}
