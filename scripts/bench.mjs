@@ -196,7 +196,7 @@ async function signIn(page, appUrl, email) {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('heading', { name: 'H O M E' }).waitFor();
+  await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
 }
 
 /**
@@ -220,7 +220,7 @@ async function openConversation(page, email) {
 /** @param {Page} page */
 async function back(page) {
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('heading', { name: 'H O M E' }).waitFor();
+  await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
 }
 
 /**

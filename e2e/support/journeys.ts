@@ -14,7 +14,7 @@ export async function submitSignIn(page: Page, email: string, password: string) 
 export async function signIn(page: Page, appUrl: string, email: string, password: string) {
   await page.goto(appUrl);
   await submitSignIn(page, email, password);
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
 }
 
 /** Fills the three fields of the registration form (the consent box is left as it is). */

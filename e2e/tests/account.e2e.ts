@@ -32,7 +32,10 @@ test('a new photo address shows at once, also on another open account screen', a
   await seedUser({ email, password: PASSWORD, name: 'Ada Lovelace' });
   await signIn(page, stack.appUrl, email, PASSWORD);
   await openAccount(page);
-  await expect(page.getByText(email, { exact: true })).toBeVisible();
+  // The people list stays mounted under the account screen, so look inside the screen.
+  await expect(
+    page.getByRole('region', { name: 'Account' }).getByText(email, { exact: true }),
+  ).toBeVisible();
   await expect(photoOf(page)).toHaveAttribute('src', 'assets/images/profile.jpg');
 
   // The same user on a second phone, with the account screen open.
@@ -132,7 +135,7 @@ test('logging out needs the confirmation, and back does not return home', async 
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
 
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toHaveCount(0);
 });
 
 test('drawer, confirmation, account screen and photo page in both themes', async ({

@@ -96,7 +96,7 @@ test('a signed-in user starts offline on the home screen and reaches every page'
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'ACCOUNT', exact: true }).click();

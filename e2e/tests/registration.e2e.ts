@@ -72,7 +72,7 @@ test('a new user registers with the mailed code and lands on the home screen for
   expect(await boxValues(page)).toEqual([...codeOf(mail)]);
   await verifyButton(page).click();
 
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
   // The whole stack was replaced: only the home screen is left, and back cannot reach the rest.
   await expect(page.locator('.tk-page')).toHaveCount(1);
   await expect(page.locator('.tk-page')).toHaveAttribute('data-route', 'HomeView');
@@ -138,7 +138,7 @@ test('resending mails a new code and only the newest one matches', async ({
 
   await typeCode(page, codeOf(second));
   await verifyButton(page).click();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
 });
@@ -235,7 +235,7 @@ test('tapping Verify again and again while it checks makes one account', async (
     button.click();
   });
 
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
   await expect(page.getByText('The account already exists for that email.')).toHaveCount(0);
@@ -276,7 +276,7 @@ test('a code pasted into the first box fills all four and verifies', async ({
   expect(await boxValues(page)).toEqual([...code]);
   await expect(verifyButton(page)).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
 });
@@ -295,7 +295,7 @@ test('the owner of a mailbox registers although someone made an unverified accou
   await typeCode(page, codeOf(await verificationMail(outbox, email)));
   await verifyButton(page).click();
 
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
   await expect(page.getByText('The account already exists for that email.')).toHaveCount(0);
@@ -337,7 +337,7 @@ test('resending past the limit says when a code can be had again, and the boxes 
   // The last code mailed still works.
   await typeCode(page, codeOf(last));
   await verifyButton(page).click();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
 });
@@ -365,7 +365,7 @@ test("a phone whose clock runs two hours ahead registers and shows in another us
   await register(page, stack.appUrl, email, 'secret123');
   await typeCode(page, codeOf(await verificationMail(outbox, email)));
   await verifyButton(page).click();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible({
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible({
     timeout: BAR_TIMEOUT,
   });
 

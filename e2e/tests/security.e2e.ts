@@ -60,7 +60,7 @@ test('the app runs under its security policy without a single violation', async 
   await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
   // The people list with a photo, a conversation and a message.
   await page.getByText('Ada Lovelace').first().click();
   await page.getByRole('textbox').last().fill('hello');

@@ -28,7 +28,7 @@ test('with a saved session, the home screen’s code loads while the session is 
   });
 
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'H O M E' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
   expect(lookupAnsweredAt).toBeLessThan(Number.POSITIVE_INFINITY);
   expect(homeRequestedAt).toBeLessThan(lookupAnsweredAt);
 });

@@ -84,7 +84,7 @@ async function signedInState(browser, appUrl, user) {
     await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('heading', { name: 'H O M E' }).waitFor();
+    await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
     return await context.storageState({ indexedDB: true });
   } finally {
     await context.close();

@@ -12,6 +12,7 @@ import {
   FormKey,
   PageFrame,
   ProgressOverlay,
+  textSize as scaledText,
   type TopBarOptions,
 } from '../../../platform/toolkit';
 import type { AuthBloc } from '../bloc/auth_bloc';
@@ -130,13 +131,13 @@ export function AuthPrompt({
   return (
     <div
       className="auth-screen__row"
-      style={textSize === undefined ? undefined : { fontSize: textSize }}
+      style={textSize === undefined ? undefined : { fontSize: scaledText(textSize) }}
     >
       <span>{text}</span>
       <button
         type="button"
         className="auth-link"
-        style={{ fontSize: linkSize }}
+        style={{ fontSize: scaledText(linkSize) }}
         onClick={onPressed}
       >
         {action}
