@@ -105,6 +105,7 @@ function fakeStore() {
       asked.push(key);
       return Promise.resolve(held.has(key));
     },
+    reportsQueued: true,
   };
   return { store, subscriptions, added, session, held, asked };
 }

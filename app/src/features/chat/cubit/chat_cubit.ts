@@ -287,7 +287,8 @@ export class ChatCubit extends Cubit<ChatState> {
       this.refresh(chats);
     }
     // Until the write is queued on this device, a reload would lose it: the field keeps the text.
-    if (!released) this.unqueued.set(textController, text);
+    if (!this.store.reportsQueued) message.release();
+    else if (!released) this.unqueued.set(textController, text);
     // Already at the newest end, a slide would move nothing and only keep frames busy.
     if (scrollController.hasClients && scrollController.offset > 0)
       void scrollController.animateTo(0, SCROLL_TO_NEWEST_MS, fastOutSlowIn);

@@ -79,6 +79,11 @@ export interface ChatStore {
    * cache); rejects when it cannot be asked. A store without it is taken never to hold one.
    */
   isStored?(collection: MessagesCollection, key: string): Promise<boolean>;
+  /**
+   * Whether `add` reports `onQueued`; a store that does not is taken to have queued a write
+   * when `add` returns.
+   */
+  readonly reportsQueued?: boolean;
 }
 
 const KEY_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -231,6 +236,8 @@ export function createFirestoreChatStore({
         );
       return true;
     },
+
+    reportsQueued: true,
 
     async isStored(collection, key) {
       const { fs, db } = await loadFirestore();
