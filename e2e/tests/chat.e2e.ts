@@ -367,6 +367,88 @@ test('a message sent just before a reload is stored and shown once the field has
     .toEqual(safe);
 });
 
+/** The conversation of two addresses, as the app names it. */
+const keyOf = (a: string, b: string) =>
+  a.toLowerCase() < b.toLowerCase() ? `${a} and ${b}` : `${b} and ${a}`;
+
+type Stack = { firestoreHost: string; firestorePort: number; projectId: string };
+
+/** Stores messages of `from` to `to` past the rules, as the emulator's owner, in one commit. */
+async function writeMessages(
+  stack: Stack,
+  from: string,
+  to: string,
+  messages: { name: string; text: string; at: number }[],
+) {
+  const root = `projects/${stack.projectId}/databases/(default)/documents`;
+  const writes = messages.map((m) => ({
+    update: {
+      name: `${root}/Chats/${keyOf(from, to)}/massages/${m.name}`,
+      fields: {
+        text: { stringValue: m.text },
+        createdAt: { timestampValue: new Date(m.at).toISOString() },
+        id: { stringValue: from },
+      },
+    },
+  }));
+  const response = await fetch(
+    `http://${stack.firestoreHost}:${stack.firestorePort}/v1/${root}:commit`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ writes }),
+    },
+  );
+  if (!response.ok) throw new Error(`writing failed: ${response.status} ${await response.text()}`);
+}
+
+test('a message that arrives while the conversation is reopened and scrolled to its top shows at once, every time', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+  stack,
+}) => {
+  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
+  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
+  // More than the newest page holds, so the top is an older page.
+  const hourAgo = Date.now() - 3_600_000;
+  await writeMessages(
+    stack,
+    bob.email,
+    ann.email,
+    Array.from({ length: 60 }, (_, i) => {
+      const n = String(i).padStart(3, '0');
+      return { name: `seed${n}`, text: `old ${n}`, at: hourAgo + i * 60_000 };
+    }),
+  );
+  await signIn(page, ann.email);
+  const list = page.getByRole('log', { name: 'Messages' });
+  const toTop = () => list.evaluate((el) => el.scrollTo({ top: -1e9 }));
+  // Bob's message is stored a little after the scroll each round, so that some land while
+  // the newest page's query is being replaced.
+  for (const [round, delayMs] of [0, 15, 30, 50, 70, 90, 120, 150, 200, 260].entries()) {
+    // Opening it again (after the first round) hands the conversation to new queries.
+    await openConversation(page, bob);
+    await expect(bubbles(page).filter({ hasText: 'old 059' })).toBeVisible();
+    const text = `sent while scrolling ${round}`;
+    await Promise.all([
+      toTop(),
+      new Promise((resolve) => setTimeout(resolve, delayMs)).then(() =>
+        writeMessages(stack, bob.email, ann.email, [
+          { name: `live${round}`, text, at: Date.now() },
+        ]),
+      ),
+    ]);
+    await expect(async () => {
+      await toTop();
+      await expect(bubbles(page).filter({ hasText: 'old 000' })).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(bubbles(page).filter({ hasText: text })).toBeVisible({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+});
+
 test('logging out in one tab sends the other tab of the account to the sign-in screen', async ({
   page,
   seedUser,

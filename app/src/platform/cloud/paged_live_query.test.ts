@@ -20,14 +20,20 @@ function fakeQueries(client = '') {
   const kit = { fs, db: {} } as unknown as FirestoreKit;
   const queries: {
     query: string;
+    /** Answers from the server. */
     answer: (...ids: string[]) => void;
+    /** Answers from the local cache only. */
+    cached: (...ids: string[]) => void;
     fail: (error: unknown) => void;
     stopped: boolean;
   }[] = [];
   const liveQuery: LiveQueryFn = (build, onResult, onError) => {
+    const answer = (fromCache: boolean, ids: string[]) =>
+      onResult({ docs: ids.map(doc), metadata: { fromCache } } as unknown as QuerySnapshot);
     const entry = {
       query: `${client}${build(kit) as unknown as string}`,
-      answer: (...ids: string[]) => onResult({ docs: ids.map(doc) } as unknown as QuerySnapshot),
+      answer: (...ids: string[]) => answer(false, ids),
+      cached: (...ids: string[]) => answer(true, ids),
       fail: onError,
       stopped: false,
     };
@@ -99,6 +105,46 @@ describe('pagedLiveQuery', () => {
     pages.loadMore();
     expect(queries).toHaveLength(asked);
     expect(results.at(-1)).toEqual(['m11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5']);
+  });
+
+  it('keeps a query it replaces until the new one has answered from the server, counting only the newest answers', () => {
+    const { queries, results, pages, live, answer } = follow();
+    const q = 'messages | createdAt desc';
+    const query = (text: string) => queries.findLast((e) => e.query === text && !e.stopped)!;
+    answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
+    const limited = query(`${q} | limit 3`);
+    pages.loadMore();
+    query(`${q} | to m7`).cached('m9', 'm8', 'm7');
+    expect(live()).toContain(`${q} | limit 3`);
+    // The replaced query still reports (a message arrived): its answer no longer counts.
+    limited.answer('m10', 'm9', 'm8');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7']);
+    answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
+    expect(limited.stopped).toBe(true);
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
+
+    // Back to the newest page: the range it leaves runs on beside it meanwhile, so the two
+    // never change places in one step.
+    pages.trim();
+    query(`${q} | limit 3`).cached('m10', 'm9', 'm8');
+    expect(live()).toEqual([`${q} | to m7`, `${q} | limit 3`]);
+    answer(`${q} | limit 3`, 'm10', 'm9', 'm8');
+    expect(live()).toEqual([`${q} | limit 3`]);
+  });
+
+  it('lets a replaced query that never heard from the server go at the first answer of the new one', () => {
+    const { pages, live, queries } = follow();
+    const q = 'messages | createdAt desc';
+    const query = (text: string) => queries.findLast((e) => e.query === text && !e.stopped)!;
+    // Offline: every answer comes from the cache, and the replaced queries do not pile up.
+    query(`${q} | limit 3`).cached('m9', 'm8', 'm7');
+    pages.loadMore();
+    query(`${q} | to m7`).cached('m9', 'm8', 'm7');
+    pages.trim();
+    query(`${q} | limit 3`).cached('m9', 'm8', 'm7');
+    pages.loadMore();
+    query(`${q} | to m7`).cached('m9', 'm8', 'm7');
+    expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | limit 3`]);
   });
 
   it('splits the fixed first page once it holds half a page more, so it does not grow with what arrives', () => {
@@ -355,7 +401,10 @@ describe('pagedLiveQuery when the session ends', () => {
   type Step = 'answer' | 'loadMore' | 'loadNearer' | 'trim' | 'stop' | 'endSession';
   const answerAll = (listeners: ReturnType<typeof session>['listeners']) => {
     for (const l of listeners.filter((l) => !l.stopped))
-      l.next({ docs: ['m9', 'm8', 'm7'].map(doc) } as unknown as QuerySnapshot);
+      l.next({
+        docs: ['m9', 'm8', 'm7'].map(doc),
+        metadata: { fromCache: false },
+      } as unknown as QuerySnapshot);
   };
 
   it.each<Step[]>([

@@ -55,7 +55,22 @@ interface Page<T> {
   ready: boolean;
   /** Let go to keep the live pages few; its range stays known, so it can be followed again. */
   dropped: boolean;
-  stop: () => void;
+  /** Its queries, oldest first: the newest, and those it replaces until it has heard from the server. */
+  running: Running[];
+  /** How many queries it has had; each one's number. */
+  followed: number;
+  /** The number of the query whose answers are its documents (0 before any answered). */
+  answered: number;
+  /** Whether that query's latest answer came from the server (not only the local cache). */
+  synced: boolean;
+}
+
+/** One query of a page. */
+interface Running {
+  readonly n: number;
+  end: () => void;
+  /** It has answered from the server at least once. */
+  synced: boolean;
 }
 
 /**
@@ -115,9 +130,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   /**
    * Every followed document in order, as `read` gave it, once the first page has answered;
    * `gapAt`, when pages were let go, is where they are missing: `items[gapAt - 1]` and
-   * `items[gapAt]` are not neighbours.
+   * `items[gapAt]` are not neighbours. `synced`: the first page's answer came from the server.
    */
-  onResult: (items: readonly T[], gapAt: number | undefined) => void;
+  onResult: (items: readonly T[], gapAt: number | undefined, synced: boolean) => void;
   read?: (doc: QueryDocumentSnapshot) => T;
   onError: (error: unknown) => void;
   liveQuery?: LiveQueryFn;
@@ -130,9 +145,14 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   let stopped = false;
   const pages: Page<T>[] = [];
 
+  /** Ends every query of `page`. */
+  const end = (page: Page<T>) => {
+    for (const query of page.running.splice(0)) query.end();
+  };
+
   const stop = () => {
     stopped = true;
-    for (const page of pages) page.stop();
+    for (const page of pages) end(page);
   };
   const fail = (error: unknown) => {
     if (stopped) return;
@@ -160,43 +180,54 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         all.push(items[i] as T);
       }
     }
-    onResult(all, gapAt);
+    onResult(all, gapAt, first.synced);
   };
 
-  /** Feeds `page` from `build`'s query; the query it had runs on until the new one answers. */
+  /**
+   * Feeds `page` from `build`'s query. The queries it replaces run on until it has answered
+   * from the server, not just from the local cache: the database must never be told to drop
+   * one query and to start another at the same moment (the emulator, at least, can then lose
+   * a change for good). Those that never heard from the server themselves bridge nothing and
+   * go at its first answer, so offline, where nothing answers from the server, they do not
+   * pile up. Once it has answered, only its answers count.
+   */
   const follow = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
     if (stopped) return;
-    const previous = page.stop;
-    let answered = false;
-    let end = () => {};
-    const stopBoth = () => {
-      previous();
-      end();
+    const self: Running = { n: ++page.followed, end: () => {}, synced: false };
+    page.running.push(self);
+    const retireBefore = (all: boolean) => {
+      page.running = page.running.filter((query) => {
+        if (query.n >= self.n || (!all && query.synced)) return true;
+        query.end();
+        return false;
+      });
     };
-    end = (page === pages[0] ? liveQuery : olderLiveQuery)(
+    self.end = (page === pages[0] ? liveQuery : olderLiveQuery)(
       build,
       (snapshot) => {
-        if (!answered) {
-          answered = true;
-          previous();
-        }
+        // A newer query of this page has answered: this one only bridges until it is ended.
+        if (self.n < page.answered) return;
+        const fromServer = !snapshot.metadata.fromCache;
+        self.synced ||= fromServer;
+        page.answered = self.n;
+        page.synced = fromServer;
+        retireBefore(fromServer);
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
         page.ready = true;
         // Only the page's newest query decides; one it replaces may still report meanwhile.
-        const newest = page.stop === stopBoth;
+        const newest = self.n === page.followed;
         if (page === pages[0]) {
           if (newest && page.limited && page.size < firstPageSize && page.docs.length >= page.size)
             grow(page);
           else if (newest && !page.limited && page.docs.length > splitAt) split(page);
-        } else if (page.limited && page.docs.length >= pageSize) fix(page);
+        } else if (newest && page.limited && page.docs.length >= pageSize) fix(page);
         report();
       },
       fail,
       // The session ended: every query is stopped, and none may be asked for again.
       { includeMetadataChanges, onEnded: stop },
     );
-    page.stop = stopBoth;
   };
 
   /** The next `size` after `after` (from the start without it). */
@@ -255,7 +286,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       end: oldEnd,
       ready: !atBound,
       dropped: atBound,
-      stop: () => {},
+      running: [],
+      followed: 0,
+      answered: 0,
+      synced: false,
     };
     pages.splice(1, 0, second);
     first.end = newEnd;
@@ -280,7 +314,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       size: after ? pageSize : Math.min(firstAnswerSize, firstPageSize),
       ready: false,
       dropped: false,
-      stop: () => {},
+      running: [],
+      followed: 0,
+      answered: 0,
+      synced: false,
     };
     pages.push(page);
     follow(page, next(after, page.size));
@@ -295,8 +332,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   };
 
   const drop = (page: Page<T>) => {
-    page.stop();
-    page.stop = () => {};
+    end(page);
     page.dropped = true;
     page.ready = false;
     page.docs = [];
@@ -331,13 +367,16 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       // One page at a time: the next once this one has answered.
       if (firstLive < 2 || !nearer?.dropped || !pages[firstLive]?.ready) return;
       reopen(nearer);
-      while (liveOlder() > bound) pages.pop()?.stop();
+      while (liveOlder() > bound) {
+        const farthest = pages.pop();
+        if (farthest) end(farthest);
+      }
       report();
     },
     trim() {
       const first = pages[0];
       if (stopped || !first || pages.length < 2) return;
-      for (const page of pages.splice(1)) page.stop();
+      for (const page of pages.splice(1)) end(page);
       grow(first);
       report();
     },

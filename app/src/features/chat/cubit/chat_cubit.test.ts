@@ -53,7 +53,7 @@ describe('conversationKey', () => {
 function fakeStore() {
   const subscriptions: {
     collection: MessagesCollection;
-    onResult: (docs: readonly StoredMessage[], gapAt?: number) => void;
+    onResult: (docs: readonly StoredMessage[], gapAt?: number, synced?: boolean) => void;
     onError: (error: unknown) => void;
     stopped: boolean;
     older: number;
@@ -166,6 +166,22 @@ describe('ChatCubit', () => {
       ChatLoading,
       ChatNoMassagesYetWidget,
     ]);
+  });
+
+  it('follows a feed it replaces until the new one has answered from the server, one that never did only until its first answer', () => {
+    const { store, subscriptions } = fakeStore();
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
+    const mine = [{ key: 'k1', text: 'hi', id: 'b@x.io', createdAtMs: T0 }];
+    cubit.getMassages('b@x.io', 'a@x.io');
+    subscriptions[0]!.onResult(mine, undefined, true);
+    cubit.getMassages('c@x.io', 'a@x.io');
+    cubit.getMassages('b@x.io', 'a@x.io');
+    subscriptions[2]!.onResult(mine, undefined, false);
+    expect(subscriptions.map((s) => s.stopped)).toEqual([false, true, false]);
+    subscriptions[2]!.onResult(mine, undefined, false);
+    expect(subscriptions.map((s) => s.stopped)).toEqual([false, true, false]);
+    subscriptions[2]!.onResult(mine, undefined, true);
+    expect(subscriptions.map((s) => s.stopped)).toEqual([true, true, false]);
   });
 
   it('stops every feed it follows when closed, or when the new one fails or names nothing', () => {

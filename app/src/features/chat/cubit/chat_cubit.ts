@@ -91,6 +91,13 @@ interface Outgoing {
   release: () => void;
 }
 
+/** A conversation's feed, and whether it has answered from the server yet. */
+interface Followed {
+  /** Unset only while the store subscribes (a store may answer at once). */
+  feed: ConversationFeed | undefined;
+  synced: boolean;
+}
+
 /** Newest first, as the query orders: by `createdAt`, ties by document name, both descending. */
 function newerThan(message: Outgoing, createdAtMs: number, key: string | undefined): boolean {
   const at = message.createdAt.getTime();
@@ -117,14 +124,15 @@ export class ChatCubit extends Cubit<ChatState> {
   /** The one list every `ChatSusses` carries, refilled by each non-empty result. */
   private readonly _messages: MessageModel[] = [];
   /** The open conversation's live feed. */
-  private feed: ConversationFeed | undefined;
+  private feed: Followed | undefined;
   /**
-   * Feeds of conversations opened before, still followed until the open one has answered: the
-   * same conversation opened again then joins what the database already follows, instead of
-   * its query being dropped and asked for again at once (which the emulator, at least, can
-   * lose: the new query then never hears of a change).
+   * Feeds of conversations opened before, still followed until the open one has answered from
+   * the server: the same conversation opened again then joins what the database already
+   * follows, instead of its query being dropped and asked for again at once (which the
+   * emulator, at least, can lose: the new query then never hears of a change). One that never
+   * heard from the server bridges nothing and goes at the open one's first answer.
    */
-  private readonly retiring: ConversationFeed[] = [];
+  private retiring: Followed[] = [];
   /**
    * Each document as read into a message (null: not a message). A store reports a page's
    * documents anew only when that page changed, so the rest are not read again.
@@ -178,12 +186,15 @@ export class ChatCubit extends Cubit<ChatState> {
       return;
     }
     // Guarded here too, so a store that calls back after `stop` cannot feed another conversation.
-    const current = () => this.feed !== undefined && this.feed === feed;
-    const feed: ConversationFeed = this.store.subscribe(
+    const followed: Followed = { feed: undefined, synced: false };
+    const current = () => this.feed === followed;
+    this.feed = followed;
+    followed.feed = this.store.subscribe(
       chats,
-      (docs, gapAt) => {
+      (docs, gapAt, synced = true) => {
+        followed.synced ||= synced;
         if (!current()) return;
-        this.retire();
+        this.retire(synced);
         this.onResult(docs, gapAt);
       },
       () => {
@@ -193,22 +204,25 @@ export class ChatCubit extends Cubit<ChatState> {
         this.emit(new ChatError());
       },
     );
-    this.feed = feed;
   }
 
-  /** Stops the feeds of the conversations opened before. */
-  private retire(): void {
-    for (const feed of this.retiring.splice(0)) feed.stop();
+  /** Stops the feeds of the conversations opened before; with `all` false, those never synced. */
+  private retire(all = true): void {
+    this.retiring = this.retiring.filter((followed) => {
+      if (!all && followed.synced) return true;
+      followed.feed?.stop();
+      return false;
+    });
   }
 
   /** Follows one more page of older messages, when there may be one (the list neared its oldest end). */
   loadOlder(): void {
-    this.feed?.loadOlder();
+    this.feed?.feed?.loadOlder();
   }
 
   /** Reads again the nearest older messages that were let go (the list neared `gapAt`). */
   loadNewer(): void {
-    this.feed?.loadNewer();
+    this.feed?.feed?.loadNewer();
   }
 
   /**
@@ -216,7 +230,7 @@ export class ChatCubit extends Cubit<ChatState> {
    * history read while scrolling does not stay in memory until the next conversation.
    */
   keepNewestOnly(): void {
-    this.feed?.trim();
+    this.feed?.feed?.trim();
   }
 
   /** Sets the address, the key and the collection of the pair. */
@@ -336,7 +350,7 @@ export class ChatCubit extends Cubit<ChatState> {
   override close(): void {
     this.releaseUpdates();
     this.retire();
-    this.feed?.stop();
+    this.feed?.feed?.stop();
     this.feed = undefined;
     super.close();
   }

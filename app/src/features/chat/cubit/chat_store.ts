@@ -51,11 +51,12 @@ export interface ChatStore {
    * included; `onError` the failure that ends it. Only a bounded number of older pages stay
    * followed: paging on lets go of those nearest the newest end, and `gapAt` then says where
    * they are missing (`docs[gapAt - 1]` and `docs[gapAt]` are not neighbours) until
-   * `loadNewer` has followed them again.
+   * `loadNewer` has followed them again. `synced`: the newest page's result came from the
+   * server, not only from the local cache.
    */
   subscribe(
     collection: MessagesCollection,
-    onResult: (docs: readonly StoredMessage[], gapAt?: number) => void,
+    onResult: (docs: readonly StoredMessage[], gapAt?: number, synced?: boolean) => void,
     onError: (error: unknown) => void,
   ): ConversationFeed;
   /**
