@@ -432,6 +432,55 @@ describe('ChatCubit against the emulator', () => {
   });
 });
 
+describe('a long conversation offline', () => {
+  it('keeps every message once shown while messages are sent with the network off', async () => {
+    const key = `${me} and ${bob}`;
+    const start = Date.now() - HOUR;
+    const old = Array.from({ length: 120 }, (_, i) => `old ${i}`);
+    await seed(
+      key,
+      old.map((text, i) => ({ text, id: i % 2 ? me : bob, at: start + i * 1_000 })),
+    );
+    const shownTexts = () =>
+      cubit.state instanceof ChatSusses ? cubit.state.messages.map((m) => m.text) : [];
+    cubit.getMassages(bob, me);
+    await vi.waitFor(() => expect(shownTexts()).toHaveLength(MESSAGES_NEWEST_PAGE_SIZE), {
+      timeout: 10_000,
+    });
+    // Read down to the oldest: the newest page, then older ones, all of them.
+    await vi.waitFor(
+      () => {
+        cubit.loadOlder();
+        expect(shownTexts()).toHaveLength(120);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    const { fs, db } = await loadFirestore();
+    await fs.disableNetwork(db);
+    try {
+      const seen: string[][] = [];
+      const watching = cubit.subscribe((state) => {
+        if (state instanceof ChatSusses) seen.push(state.messages.map((m) => m.text));
+      });
+      const sent: string[] = [];
+      for (let i = 0; i < 18; i++) {
+        const text = `offline ${i}`;
+        cubit.onSubmitted(field(), offScreen(), text);
+        sent.unshift(text);
+        await vi.waitFor(() => expect(shownTexts()[0]).toBe(text), SNAPSHOT_WAIT);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      watching();
+      // Every list shown meanwhile held every old message, each once and in order.
+      const missing = seen.map((list) => old.filter((text) => !list.includes(text)));
+      expect(missing.filter((gone) => gone.length > 0)).toEqual([]);
+      expect(shownTexts()).toEqual([...sent, ...old.toReversed()]);
+    } finally {
+      await fs.enableNetwork(db);
+    }
+  });
+});
+
 describe('a message sent from a device clock that is off', () => {
   it.each([
     ['a day behind', 'its own', -DAY],

@@ -1,15 +1,5 @@
-import { initializeApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  inMemoryPersistence,
-  initializeAuth,
-  onIdTokenChanged,
-  signOut,
-  updateCurrentUser,
-  type Auth,
-} from 'firebase/auth';
 import type { Firestore, FirestoreSettings } from 'firebase/firestore';
-import { cloudApp, cloudAuth, cloudEmulators, cloudLogLevel } from './cloud';
+import { cloudApp, cloudEmulators, cloudLogLevel } from './cloud';
 
 /** The Firestore module and the default database, loaded on first use. */
 export interface FirestoreKit {
@@ -83,45 +73,10 @@ function attach(fs: typeof import('firebase/firestore')): Firestore {
   const db = fs.initializeFirestore(cloudApp(), firestoreSettings(fs));
   const emulators = cloudEmulators();
   if (emulators) fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
+  // Every page of a long conversation is a query of its own on the persistent cache, which
+  // without an index reads every cached document of the collection to answer it: let the
+  // cache build the indexes its queries need. (A memory cache has no such manager.)
+  const indexes = fs.getPersistentCacheIndexManager(db);
+  if (indexes) fs.enablePersistentCacheIndexAutoCreation(indexes);
   return db;
-}
-
-let history: { auth: Auth; db: Firestore } | undefined;
-
-/**
- * A second client of the same database, with a memory cache that forgets what no query follows
- * any more, for reading far back in a long list: each new query on the persistent cache scans
- * every cached document of its collection, so paging through a long history there costs more
- * with each page, and all of it would stay cached. It reads under the same session as the
- * default app (a copy of its user) and follows it when the user changes or goes, and at every
- * new token: the rules read the token's claims, and a copy that kept the token from before
- * the address was verified would be refused every older page for up to an hour.
- */
-export const loadHistoryFirestore: () => Promise<FirestoreKit> = onceUnlessFailed(() =>
-  importFirestore().then(async (fs) => {
-    history ??= attachHistory(fs);
-    const { auth, db } = history;
-    const main = cloudAuth();
-    await main.authStateReady();
-    if (main.currentUser) await updateCurrentUser(auth, main.currentUser);
-    return { fs, db };
-  }),
-);
-
-function attachHistory(fs: typeof import('firebase/firestore')): { auth: Auth; db: Firestore } {
-  const main = cloudApp();
-  const app = initializeApp(main.options, `${main.name}-history`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  const emulators = cloudEmulators();
-  if (emulators) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
-  onIdTokenChanged(cloudAuth(), (user) => {
-    if (user) void updateCurrentUser(auth, user);
-    else if (auth.currentUser) void signOut(auth);
-  });
-  // Eager: a document goes as soon as no query follows it (the default would keep it cached).
-  const db = fs.initializeFirestore(app, {
-    localCache: fs.memoryLocalCache({ garbageCollector: fs.memoryEagerGarbageCollector() }),
-  });
-  if (emulators) fs.connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
-  return { auth, db };
 }

@@ -1,5 +1,5 @@
 import type { Query, QuerySnapshot } from 'firebase/firestore';
-import { loadFirestore, loadHistoryFirestore, type FirestoreKit } from './firestore';
+import { loadFirestore, type FirestoreKit } from './firestore';
 
 /** What a live query needs of Firestore: building the query and listening to it. */
 export interface LiveQueryKit {
@@ -99,7 +99,6 @@ export function createLiveQueries<K extends LiveQueryKit>(load: () => Promise<K>
 }
 
 const appQueries = createLiveQueries(loadFirestore);
-const historyQueries = createLiveQueries(loadHistoryFirestore);
 
 /**
  * Follows `build`'s query on the default database: every snapshot goes to `onResult` until the
@@ -113,16 +112,7 @@ export const liveQuery: (
   options?: LiveQueryOptions,
 ) => () => void = appQueries.liveQuery;
 
-/**
- * As {@link liveQuery}, on the client meant for reading far back (`loadHistoryFirestore`): what
- * it read is forgotten once no query follows it, and a new query there costs what it follows,
- * not what was read before. It sees the server's documents only: this device's writes appear
- * once the server has them.
- */
-export const historyLiveQuery: typeof liveQuery = historyQueries.liveQuery;
-
 /** Stops every live query of the app (its session has ended). */
 export function stopAllLiveQueries(): void {
   appQueries.stopAll();
-  historyQueries.stopAll();
 }

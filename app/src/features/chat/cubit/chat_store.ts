@@ -2,7 +2,7 @@ import type { QueryDocumentSnapshot } from 'firebase/firestore';
 import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
 import { pagedLiveQuery, type LiveQueryFn } from '../../../platform/cloud/paged_live_query';
-import { liveQuery as appLiveQuery, historyLiveQuery } from '../../../platform/cloud/live_query';
+import { liveQuery as appLiveQuery } from '../../../platform/cloud/live_query';
 
 /** The `massages` collection of one conversation: `Chats/{conversationKey}/massages`. */
 export interface MessagesCollection {
@@ -166,7 +166,7 @@ export function createFirestoreChatStore({
   newestPageSize = pageSize === MESSAGES_PAGE_SIZE ? MESSAGES_NEWEST_PAGE_SIZE : pageSize,
   maxOlderPages = MESSAGES_LIVE_OLDER_PAGES,
   liveQuery = appLiveQuery,
-  olderLiveQuery = liveQuery === appLiveQuery ? historyLiveQuery : liveQuery,
+  olderLiveQuery = liveQuery,
   currentEmail = () => cloudAuth().currentUser?.email ?? null,
 }: {
   pageSize?: number;
@@ -175,8 +175,8 @@ export function createFirestoreChatStore({
   maxOlderPages?: number;
   liveQuery?: LiveQueryFn;
   /**
-   * What follows the older pages: by default (with the app's `liveQuery`) a client that forgets
-   * them once let go; otherwise `liveQuery`.
+   * What follows the older pages (by default `liveQuery`: every page on the app's one
+   * database, whose local cache keeps what was shown, offline too).
    */
   olderLiveQuery?: LiveQueryFn;
   /** The signed-in user's address, null when nobody is signed in. */
