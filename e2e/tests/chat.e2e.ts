@@ -449,6 +449,58 @@ test('a message that arrives while the conversation is reopened and scrolled to 
   }
 });
 
+test('offline, a long conversation keeps every message it showed while more are sent', async ({
+  page,
+  seedUser,
+  uniqueEmail,
+  stack,
+}) => {
+  const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
+  const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
+  const old = Array.from({ length: 120 }, (_, i) => `old ${String(i).padStart(3, '0')}`);
+  const hourAgo = Date.now() - 3_600_000;
+  await writeMessages(
+    stack,
+    bob.email,
+    ann.email,
+    old.map((text, i) => ({ name: `seed${i}`, text, at: hourAgo + i * 10_000 })),
+  );
+  await signIn(page, ann.email);
+  await openConversation(page, bob);
+  const list = page.getByRole('log', { name: 'Messages' });
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: -1e9 }));
+    await expect(bubbles(page).filter({ hasText: 'old 000' })).toBeVisible({ timeout: 500 });
+  }).toPass();
+  /** Every text the list holds, read by scrolling it from end to end. */
+  const listed = () =>
+    list.evaluate(async (el) => {
+      const seen = new Set<string>();
+      for (let top = 0; top <= el.scrollHeight; top += el.clientHeight / 2) {
+        el.scrollTop = top;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        for (const bubble of el.querySelectorAll('.chat-bubble'))
+          for (const text of bubble.textContent?.match(/(old|offline) \d+/g) ?? []) seen.add(text);
+      }
+      return [...seen].sort();
+    });
+  expect(await listed()).toEqual(old);
+
+  await page.context().setOffline(true);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  const sent: string[] = [];
+  for (let i = 0; i < 18; i++) {
+    const text = `offline ${i}`;
+    await field.fill(text);
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    sent.push(text);
+  }
+  await expect(bubbles(page).filter({ hasText: 'offline 17' })).toBeVisible();
+  expect(await listed()).toEqual([...old, ...sent].sort());
+  await page.context().setOffline(false);
+});
+
 test('logging out in one tab sends the other tab of the account to the sign-in screen', async ({
   page,
   seedUser,
