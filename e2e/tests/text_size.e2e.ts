@@ -214,7 +214,7 @@ test('at a 32 px default font size the text of sign-in, home, drawer and convers
   await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
   // Rows twice as tall: in a long list the entry may have left the rows drawn meanwhile.
-  await person.scrollIntoViewIfNeeded();
+  await findPerson(page, user.email);
   const homeAfter = await measure(page);
   // The initial in a person's circle belongs to the picture, which keeps its size.
   expectGrown(homeBefore, homeAfter, 1.8, ['span.friend-circle__letter']);
