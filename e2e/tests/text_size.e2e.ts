@@ -65,11 +65,29 @@ function measure(page: Page, within?: string): Promise<Measure> {
       (el, _, all) => !all.some((other) => other !== el && other.contains(el)),
     );
 
+    // What of a control shows: its box cut by every box around it that clips (a list's rows
+    // scrolled under the top bar are hidden there, not overlapping it).
+    const visible = (el: Element) => {
+      const r = drawn(el);
+      let [left, top_, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let box = el.parentElement; box && box !== top.parentElement; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = box.getBoundingClientRect();
+        [left, top_, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top_, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      return { left, top: top_, right, bottom };
+    };
     const overlaps: string[] = [];
     for (let i = 0; i < controls.length; i++)
       for (let j = i + 1; j < controls.length; j++) {
-        const a = drawn(controls[i]!);
-        const b = drawn(controls[j]!);
+        const a = visible(controls[i]!);
+        const b = visible(controls[j]!);
         const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (x > 1 && y > 1) overlaps.push(`${describe(controls[i]!)} ⟷ ${describe(controls[j]!)}`);
@@ -133,12 +151,20 @@ async function setDefaultFontSize(page: Page, size: number) {
 
 /**
  * Every text of `before` is at least `factor` times as large in `after`, but those `kept` at
- * their size on purpose (matched by the start of their key).
+ * their size on purpose, and those of list rows (`rows`) that have scrolled out of the rows
+ * drawn (both matched by the start of their key).
  */
-function expectGrown(before: Measure, after: Measure, factor: number, kept: string[] = []) {
+function expectGrown(
+  before: Measure,
+  after: Measure,
+  factor: number,
+  kept: string[] = [],
+  rows: string[] = [],
+) {
   const sizes = new Map(after.texts.map((text) => [text.key, text.fontSize]));
   const small = before.texts
     .filter((text) => !kept.some((key) => text.key.startsWith(key)))
+    .filter((text) => sizes.has(text.key) || !rows.some((key) => text.key.startsWith(key)))
     .filter((text) => !((sizes.get(text.key) ?? 0) >= text.fontSize * factor))
     .map((text) => `${text.key}: ${text.fontSize} → ${sizes.get(text.key) ?? 'gone'}`);
   expect.soft(small, `texts below ${factor} × their size`).toEqual([]);
@@ -217,7 +243,13 @@ test('at a 32 px default font size the text of sign-in, home, drawer and convers
   await findPerson(page, user.email);
   const homeAfter = await measure(page);
   // The initial in a person's circle belongs to the picture, which keeps its size.
-  expectGrown(homeBefore, homeAfter, 1.8, ['span.friend-circle__letter']);
+  expectGrown(
+    homeBefore,
+    homeAfter,
+    1.8,
+    ['span.friend-circle__letter'],
+    ['bdi.friend-widget__', 'span.friend-circle__'],
+  );
   expectLaidOut(homeAfter);
   await menu.click();
   await expect(drawer).toBeVisible();
