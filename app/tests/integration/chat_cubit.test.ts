@@ -362,24 +362,56 @@ describe('ChatCubit against the emulator', () => {
       }
     });
 
-    it('lets go of pages far from the newest beyond the bound and reads them again on the way back', async () => {
+    it('draws pages let go beyond the bound as gaps, never as neighbouring messages, and reads them again when the reader comes near', async () => {
       cubit.close();
       cubit = new ChatCubit({
-        store: createFirestoreChatStore({ pageSize: 3, maxOlderPages: 1 }),
+        store: createFirestoreChatStore({ pageSize: 2, maxOlderPages: 2 }),
         clock: rightClock,
       });
-      cubit.subscribe((state) => states.push(state));
-      const gapAt = () => (cubit.state instanceof ChatSusses ? cubit.state.gapAt : 'none');
+      const seen: ChatSusses[] = [];
+      cubit.subscribe((state) => {
+        if (state instanceof ChatSusses)
+          seen.push(new ChatSusses([...state.messages], [...state.gaps]));
+      });
+      const all = ['m8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1'];
+      /** Each list as texts with its gaps drawn as "…". */
+      const drawn = (state: ChatSusses) => {
+        const rows: string[] = [];
+        for (const [i, m] of state.messages.entries()) {
+          for (const gap of state.gaps) if (gap.at === i) rows.push('…');
+          rows.push(m.text);
+        }
+        for (const gap of state.gaps) if (gap.at === state.messages.length) rows.push('…');
+        return rows;
+      };
+      const last = () => cubit.state as ChatSusses;
+      const reachOldest = async () => {
+        for (let step = 0; step < 8 && !texts().includes('m1'); step++) {
+          const count = texts().length;
+          cubit.showing(count - 1, count - 1);
+          cubit.loadOlder();
+          await vi.waitFor(() => expect(texts().length).not.toBe(count), SNAPSHOT_WAIT);
+        }
+      };
       cubit.getMassages(bob, me);
-      await until(['m8', 'm7', 'm6']);
-      cubit.loadOlder();
-      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
-      cubit.loadOlder();
-      await until(['m8', 'm7', 'm6', 'm2', 'm1']);
-      expect(gapAt()).toBe(3);
-      cubit.loadNewer();
-      await until(['m8', 'm7', 'm6', 'm5', 'm4', 'm3']);
-      expect(gapAt()).toBeUndefined();
+      await until(['m8', 'm7']);
+      await reachOldest();
+      await vi.waitFor(() => expect(last().gaps.length).toBeGreaterThan(0), SNAPSHOT_WAIT);
+      expect(texts()).toContain('m1');
+      // Back towards the newest end: what was let go comes back.
+      await vi.waitFor(() => {
+        const gap = last().gaps[0];
+        if (gap) cubit.showing(Math.max(0, gap.at - 1), gap.at);
+        expect(texts()).toEqual(expect.arrayContaining(['m6', 'm5', 'm4', 'm3']));
+      }, SNAPSHOT_WAIT);
+      // No list ever set two messages side by side that are not neighbours, nor out of order.
+      for (const state of seen) {
+        const rows = drawn(state);
+        for (let i = 1; i < rows.length; i++) {
+          if (rows[i] === '…' || rows[i - 1] === '…') continue;
+          expect(all.indexOf(rows[i]!), rows.join(' ')).toBe(all.indexOf(rows[i - 1]!) + 1);
+        }
+      }
     });
 
     it('shows a message that arrives late with an older send time at its place', async () => {

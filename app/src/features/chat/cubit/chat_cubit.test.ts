@@ -10,6 +10,7 @@ import {
   type ChatState,
 } from './chat_state';
 import type { ChatStore, MessagesCollection, NewMessage, StoredMessage } from './chat_store';
+import type { ListGap } from '../../../platform/cloud/list_gap';
 import { fastOutSlowIn } from '../widgets/scroll_controller';
 
 describe('conversationKey', () => {
@@ -53,11 +54,12 @@ describe('conversationKey', () => {
 function fakeStore() {
   const subscriptions: {
     collection: MessagesCollection;
-    onResult: (docs: readonly StoredMessage[], gapAt?: number, synced?: boolean) => void;
+    onResult: (docs: readonly StoredMessage[], gaps?: readonly ListGap[], synced?: boolean) => void;
     onError: (error: unknown) => void;
     stopped: boolean;
     older: number;
-    newer: number;
+    /** The ranges reported by `showing`, as `first-last` of the documents. */
+    shown: string[];
   }[] = [];
   const added: {
     collection: MessagesCollection;
@@ -74,7 +76,14 @@ function fakeStore() {
   const asked: string[] = [];
   const store: ChatStore = {
     subscribe(collection, onResult, onError) {
-      const entry = { collection, onResult, onError, stopped: false, older: 0, newer: 0 };
+      const entry = {
+        collection,
+        onResult,
+        onError,
+        stopped: false,
+        older: 0,
+        shown: [] as string[],
+      };
       subscriptions.push(entry);
       return {
         stop() {
@@ -83,8 +92,8 @@ function fakeStore() {
         loadOlder() {
           entry.older++;
         },
-        loadNewer() {
-          entry.newer++;
+        showing(first, last) {
+          entry.shown.push(`${first}-${last}`);
         },
         trim() {},
       };
@@ -173,14 +182,14 @@ describe('ChatCubit', () => {
     const cubit = new ChatCubit({ store, clock: fakeClock() });
     const mine = [{ key: 'k1', text: 'hi', id: 'b@x.io', createdAtMs: T0 }];
     cubit.getMassages('b@x.io', 'a@x.io');
-    subscriptions[0]!.onResult(mine, undefined, true);
+    subscriptions[0]!.onResult(mine, [], true);
     cubit.getMassages('c@x.io', 'a@x.io');
     cubit.getMassages('b@x.io', 'a@x.io');
-    subscriptions[2]!.onResult(mine, undefined, false);
+    subscriptions[2]!.onResult(mine, [], false);
     expect(subscriptions.map((s) => s.stopped)).toEqual([false, true, false]);
-    subscriptions[2]!.onResult(mine, undefined, false);
+    subscriptions[2]!.onResult(mine, [], false);
     expect(subscriptions.map((s) => s.stopped)).toEqual([false, true, false]);
-    subscriptions[2]!.onResult(mine, undefined, true);
+    subscriptions[2]!.onResult(mine, [], true);
     expect(subscriptions.map((s) => s.stopped)).toEqual([true, true, false]);
   });
 
@@ -362,23 +371,51 @@ describe('ChatCubit', () => {
     expect(subscriptions.map((s) => s.older)).toEqual([1, 1]);
   });
 
-  it('places the gap of pages let go among the messages, counting only readable documents, and asks for them back', () => {
+  it('places each gap among the messages, counting only readable documents, and tells the feed what is on screen in its own indexes', () => {
     const { store, subscriptions } = fakeStore();
     const cubit = new ChatCubit({ store, clock: fakeClock() });
     cubit.getMassages('b@x.io', 'a@x.io');
     const docs = [
-      { key: 'k5', text: 'five', id: 'a@x.io' },
-      { key: 'k4', id: 'a@x.io' },
+      { key: 'k6', text: 'six', id: 'a@x.io' },
+      { key: 'k5', id: 'a@x.io' },
+      { key: 'k4', text: 4, id: 'a@x.io' },
       { key: 'k2', text: 'two', id: 'b@x.io' },
+      { key: 'k1', text: 'one', id: 'b@x.io' },
     ];
-    subscriptions[0]!.onResult(docs, 2);
+    const retry = vi.fn();
+    // Given out of order: one while loading older pages, one failed between k4 and k2.
+    subscriptions[0]!.onResult(docs, [
+      { at: 5, status: 'loading' },
+      { at: 3, status: 'failed', retry },
+    ]);
     const state = cubit.state as ChatSusses;
-    expect(state.messages.map((m) => m.text)).toEqual(['five', 'two']);
-    expect(state.gapAt).toBe(1);
-    subscriptions[0]!.onResult(docs);
-    expect((cubit.state as ChatSusses).gapAt).toBeUndefined();
-    cubit.loadNewer();
-    expect(subscriptions[0]!.newer).toBe(1);
+    expect(state.messages.map((m) => m.text)).toEqual(['six', 'two', 'one']);
+    expect(state.gaps.map((g) => [g.at, g.status])).toEqual([
+      [1, 'failed'],
+      [3, 'loading'],
+    ]);
+    state.gaps[0]!.retry!();
+    expect(retry).toHaveBeenCalledOnce();
+    // 'two' is document 3, 'one' document 4; the order of the two ends does not matter.
+    cubit.showing(1, 2);
+    cubit.showing(2, 0);
+    // Past either end: clamped to what there is.
+    cubit.showing(-3, 99);
+    expect(subscriptions[0]!.shown).toEqual(['3-4', '0-4', '0-4']);
+    subscriptions[0]!.onResult(docs, []);
+    expect((cubit.state as ChatSusses).gaps).toEqual([]);
+  });
+
+  it('shows a range still to read as a list, not as an empty conversation', () => {
+    const { store, subscriptions } = fakeStore();
+    const cubit = new ChatCubit({ store, clock: fakeClock() });
+    cubit.getMassages('b@x.io', 'a@x.io');
+    subscriptions[0]!.onResult([{ key: 'k1', text: 3 }], [{ at: 1, status: 'offline' }]);
+    const state = cubit.state as ChatSusses;
+    expect(state.messages).toEqual([]);
+    expect(state.gaps).toEqual([{ at: 0, status: 'offline' }]);
+    subscriptions[0]!.onResult([], []);
+    expect(cubit.state).toBeInstanceOf(ChatNoMassagesYetWidget);
   });
 });
 
@@ -415,8 +452,8 @@ describe('ChatCubit, messages sent from this device', () => {
     const bars = vi.spyOn(messenger, 'show');
     const context = { navigator: {} as Navigator, messenger };
     const send = (text: string) => cubit.onSubmitted({ clear() {} }, noScroll, text, context);
-    const result = (docs: StoredMessage[], gapAt?: number) =>
-      fake.subscriptions.at(-1)!.onResult(docs, gapAt);
+    const result = (docs: StoredMessage[], gaps?: ListGap[]) =>
+      fake.subscriptions.at(-1)!.onResult(docs, gaps);
     return { ...fake, cubit, clock, bars, context, send, result };
   }
 
@@ -444,8 +481,9 @@ describe('ChatCubit, messages sent from this device', () => {
   });
 
   it('keeps a refused message at its place by createdAt, marked not sent, and tells the user', async () => {
-    const { cubit, clock, send, result, added, bars } = opened();
-    const gapAt = () => (cubit.state as ChatSusses).gapAt;
+    const fake = opened();
+    const { cubit, clock, send, result, added, bars } = fake;
+    const gapsAt = () => (cubit.state as ChatSusses).gaps.map((gap) => gap.at);
     result([doc('b3', T0 + 3_000), doc('b1', T0 + 1_000)]);
     clock.time = T0 + 2_000;
     send('two');
@@ -461,10 +499,26 @@ describe('ChatCubit, messages sent from this device', () => {
     expect(shown(cubit)).toEqual(['b3', 'two (not sent)', 'b1']);
     expect(bars).toHaveBeenCalledExactlyOnceWith(MESSAGE_NOT_SENT, 'themed');
 
-    // It keeps its place as the list changes around it, and a gap below it moves with it.
-    result([doc('b4', T0 + 4_000), doc('b3', T0 + 3_000), doc('b1', T0 + 1_000)], 2);
+    // It keeps its place as the list changes around it, and the gaps below it move with it;
+    // what is on screen reaches the feed as indexes into its own documents.
+    const feed = fake.subscriptions.at(-1)!;
+    result(
+      [doc('b4', T0 + 4_000), doc('b3', T0 + 3_000), doc('b1', T0 + 1_000)],
+      [
+        { at: 2, status: 'loading' },
+        { at: 3, status: 'offline' },
+      ],
+    );
     expect(shown(cubit)).toEqual(['b4', 'b3', 'two (not sent)', 'b1']);
-    expect(gapAt()).toBe(3);
+    expect(gapsAt()).toEqual([3, 4]);
+    cubit.showing(2, 2);
+    cubit.showing(1, 3);
+    // Older than every document, it stays above the newest gap and stands for the oldest one.
+    result([doc('b4', T0 + 4_000), doc('b3', T0 + 3_000)], [{ at: 2, status: 'loading' }]);
+    expect(shown(cubit)).toEqual(['b4', 'b3', 'two (not sent)']);
+    expect(gapsAt()).toEqual([3]);
+    cubit.showing(2, 2);
+    expect(feed.shown).toEqual(['2-2', '1-2', '1-1']);
     // Ties go by document name, as the query orders them.
     result([doc('zz', T0 + 2_000), doc('aa', T0 + 2_000)]);
     expect(shown(cubit)).toEqual(['zz', 'two (not sent)', 'aa']);

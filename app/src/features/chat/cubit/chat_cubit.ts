@@ -8,6 +8,7 @@ import {
   messageModel,
   type MessageModel,
 } from '../../../core/models/message_model';
+import type { ListGap } from '../../../platform/cloud/list_gap';
 import { showSnackBar } from '../../../core/helpers/show_snack_bar';
 import { fastOutSlowIn, type Curve } from '../widgets/scroll_controller';
 import {
@@ -139,7 +140,13 @@ export class ChatCubit extends Cubit<ChatState> {
    */
   private read = new WeakMap<StoredMessage, MessageModel | null>();
   /** The open feed's latest result, to merge this device's own copies into again. */
-  private lastResult: { docs: readonly StoredMessage[]; gapAt: number | undefined } | undefined;
+  private lastResult: { docs: readonly StoredMessage[]; gaps: readonly ListGap[] } | undefined;
+  /**
+   * For each entry of the list last emitted, the index into the feed's documents it stands
+   * for (this device's copies: the document that follows them), so what the reader sees can
+   * be told to the feed in its own terms.
+   */
+  private docIndexes: number[] = [];
   /** Messages sent from here and not yet reported stored, by conversation key, then by name. */
   private readonly outbox = new Map<string, Map<string, Outgoing>>();
   private readonly releaseUpdates: () => void;
@@ -191,11 +198,11 @@ export class ChatCubit extends Cubit<ChatState> {
     this.feed = followed;
     followed.feed = this.store.subscribe(
       chats,
-      (docs, gapAt, synced = true) => {
+      (docs, gaps, synced = true) => {
         followed.synced ||= synced;
         if (!current()) return;
         this.retire(synced);
-        this.onResult(docs, gapAt);
+        this.onResult(docs, gaps);
       },
       () => {
         if (!current()) return;
@@ -220,9 +227,19 @@ export class ChatCubit extends Cubit<ChatState> {
     this.feed?.feed?.loadOlder();
   }
 
-  /** Reads again the nearest older messages that were let go (the list neared `gapAt`). */
-  loadNewer(): void {
-    this.feed?.feed?.loadNewer();
+  /**
+   * The reader has `messages[first]` to `messages[last]` of the latest `ChatSusses` on screen
+   * (newest first): the feed reads the ranges near them and keeps those pages live.
+   */
+  showing(first: number, last: number): void {
+    const feed = this.feed?.feed;
+    const indexes = this.docIndexes;
+    const documents = this.lastResult?.docs.length ?? 0;
+    if (!feed || indexes.length === 0 || documents === 0) return;
+    // Copies older than every document stand for the oldest one.
+    const doc = (i: number) =>
+      Math.min(indexes[Math.min(Math.max(i, 0), indexes.length - 1)]!, documents - 1);
+    feed.showing(doc(Math.min(first, last)), doc(Math.max(first, last)));
   }
 
   /**
@@ -417,7 +434,7 @@ export class ChatCubit extends Cubit<ChatState> {
   /** Emits the open conversation's list again with this device's copies, after one changed. */
   private refresh(chats: MessagesCollection): void {
     if (chats.conversationKey !== this._conversationKey || !this.lastResult) return;
-    this.onResult(this.lastResult.docs, this.lastResult.gapAt);
+    this.onResult(this.lastResult.docs, this.lastResult.gaps);
   }
 
   /**
@@ -443,35 +460,59 @@ export class ChatCubit extends Cubit<ChatState> {
     return copies.sort((a, b) => (newerThan(a, b.createdAt.getTime(), b.key) ? -1 : 1));
   }
 
-  private onResult(docs: readonly StoredMessage[], gapAt?: number): void {
-    this.lastResult = { docs, gapAt };
+  private onResult(docs: readonly StoredMessage[], gaps: readonly ListGap[] = []): void {
+    this.lastResult = { docs, gaps };
     const copies = this.ownCopies(docs);
     // Build the whole list first, so no state ever sees it half rebuilt. Documents that cannot
     // be read as a message (no text `text` or `id`) are left out; this device's own copies go
-    // where their `createdAt` puts them.
+    // where their `createdAt` puts them, and each gap just before the document it precedes,
+    // after the copies newer than that document.
     const next: MessageModel[] = [];
+    const indexes: number[] = [];
+    const placed: ListGap[] = [];
     let copy = 0;
-    let messagesGapAt: number | undefined;
+    let gap = 0;
+    const ordered = gaps.length < 2 ? gaps : [...gaps].sort((a, b) => a.at - b.at);
+    const placeGapsBefore = (i: number) => {
+      for (; gap < ordered.length && ordered[gap]!.at <= i; gap++)
+        placed.push(placedAt(ordered[gap]!, next.length));
+    };
     for (const [i, doc] of docs.entries()) {
       const at = doc.createdAtMs;
       if (at !== undefined)
-        while (copy < copies.length && newerThan(copies[copy]!, at, doc.key))
+        while (copy < copies.length && newerThan(copies[copy]!, at, doc.key)) {
           next.push(copies[copy++]!.model);
-      if (i === gapAt) messagesGapAt = next.length;
+          indexes.push(i);
+        }
+      placeGapsBefore(i);
       let message = this.read.get(doc);
       if (message === undefined) {
         message = messageFromDocument(doc, doc.key, doc.pending);
         this.read.set(doc, message);
       }
-      if (message) next.push(message);
+      if (message) {
+        next.push(message);
+        indexes.push(i);
+      }
     }
-    while (copy < copies.length) next.push(copies[copy++]!.model);
-    if (next.length === 0) {
+    while (copy < copies.length) {
+      next.push(copies[copy++]!.model);
+      indexes.push(docs.length);
+    }
+    placeGapsBefore(Infinity);
+    this.docIndexes = indexes;
+    // With a range still to read, the conversation is not known to be empty.
+    if (next.length === 0 && placed.length === 0) {
       this.emit(new ChatNoMassagesYetWidget());
       return;
     }
     this._messages.length = 0;
     for (const message of next) this._messages.push(message);
-    this.emit(new ChatSusses(this._messages, messagesGapAt));
+    this.emit(new ChatSusses(this._messages, placed));
   }
+}
+
+/** `gap` moved to `at`, keeping its status and retry. */
+function placedAt(gap: ListGap, at: number): ListGap {
+  return gap.at === at ? gap : { ...gap, at };
 }

@@ -1,4 +1,5 @@
 import type { MessageModel } from '../../../core/models/message_model';
+import type { ListGap } from '../../../platform/cloud/list_gap';
 
 /**
  * The states of the open conversation. Plain classes: every emission is a new object, so no two
@@ -12,7 +13,7 @@ export class ChatInitial extends ChatState {}
 /** A conversation was just opened; its first result has not come yet. */
 export class ChatLoading extends ChatState {}
 
-/** The latest result held at least one message. */
+/** The latest result held at least one message, or a range of them still to be read. */
 export class ChatSusses extends ChatState {
   /**
    * Newest first: the query's messages, with this device's own that it does not hold (yet) at
@@ -21,15 +22,16 @@ export class ChatSusses extends ChatState {
    */
   readonly messages: readonly MessageModel[];
   /**
-   * Set while messages between `messages[gapAt - 1]` and `messages[gapAt]` are not loaded (they
-   * were let go while scrolling far back; `ChatCubit.loadNewer` reads them again).
+   * The ranges of the conversation that are not in memory, newest first, each at its place in
+   * `messages` (`at`: between `messages[at - 1]` and `messages[at]`): drawn as rows of their
+   * own, never as neighbouring bubbles.
    */
-  readonly gapAt: number | undefined;
+  readonly gaps: readonly ListGap[];
 
-  constructor(messages: readonly MessageModel[], gapAt?: number) {
+  constructor(messages: readonly MessageModel[], gaps: readonly ListGap[] = []) {
     super();
     this.messages = messages;
-    this.gapAt = gapAt;
+    this.gaps = gaps;
   }
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FriendModel } from '../../../core/models/friend_model';
 import type { MessageModel } from '../../../core/models/message_model';
+import type { ListGap } from '../../../platform/cloud/list_gap';
 import { CustomErrorWidget } from '../../../core/widgets/error_widget';
 import { useHolder, useHolderState } from '../../../platform/state';
 import { PageLoading } from '../../../core/view/page_loading';
@@ -19,6 +20,7 @@ import { MessageList } from './message_list';
 import './chat_view.css';
 
 const noMessages: readonly MessageModel[] = Object.freeze([]);
+const noGaps: readonly ListGap[] = Object.freeze([]);
 
 /** The conversation between the signed-in user and `friend`. */
 export function ChatViewBetweenTwo({
@@ -31,7 +33,7 @@ export function ChatViewBetweenTwo({
   const cubit = useHolder(ChatCubit);
   const [scrollController] = useState(() => new ScrollController());
   const [messages, setMessages] = useState(noMessages);
-  const [gapAt, setGapAt] = useState<number | undefined>();
+  const [gaps, setGaps] = useState(noGaps);
   // Until this page has opened its conversation, the holder may still hold another one's state.
   const openedHere = useRef(false);
   const [shown, setShown] = useState<ChatState>(() => new ChatLoading());
@@ -40,13 +42,13 @@ export function ChatViewBetweenTwo({
     if (!openedHere.current) return;
     if (state instanceof ChatSusses) {
       setMessages(state.messages);
-      setGapAt(state.gapAt);
+      setGaps(state.gaps);
     }
     setShown(state);
   });
 
   const loadOlder = useCallback(() => cubit.loadOlder(), [cubit]);
-  const loadNewer = useCallback(() => cubit.loadNewer(), [cubit]);
+  const showing = useCallback((first: number, last: number) => cubit.showing(first, last), [cubit]);
   const context = useViewContext();
   const retry = useCallback((key: string) => void cubit.retry(key, context), [cubit, context]);
 
@@ -78,8 +80,8 @@ export function ChatViewBetweenTwo({
               userEmail={userEmail}
               scrollController={scrollController}
               onNearOldest={loadOlder}
-              gapAt={gapAt}
-              onNearGap={loadNewer}
+              gaps={gaps}
+              onShowing={showing}
               onRetry={retry}
             />
           ) : (

@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageModel } from '../../../core/models/message_model';
+import type { ListGap } from '../../../platform/cloud/list_gap';
+import { GapRow, type GapTexts } from '../../../core/widgets/gap_row';
 import { useWindowMetrics } from '../../../platform/toolkit';
 import { bubbleFor, type RetryMessage } from '../widgets/chat_bubble';
 import type { ScrollController } from '../widgets/scroll_controller';
@@ -8,47 +10,95 @@ import './message_list.css';
 
 /** A first guess of one bubble's slot: one line of text, padding and margins. */
 const ESTIMATED_BUBBLE_HEIGHT = 90;
-/** How many bubbles before the oldest loaded one (or a gap) the next page is asked for. */
-const OLDER_PAGE_AHEAD = 15;
+/** A first guess of a gap row's height: a spinner or a line of text with its padding. */
+const ESTIMATED_GAP_HEIGHT = 72;
+/**
+ * How many rows before the oldest loaded one the next older page is asked for: about four
+ * screens, so a reader flinging the wheel (some 11,000 px a second) rarely meets the end of
+ * what is loaded before the page's answer is in.
+ */
+export const OLDER_PAGE_AHEAD = 40;
+
+/** What the gap rows of a conversation say. */
+export const MESSAGE_GAP_TEXTS: GapTexts = {
+  loading: 'Loading messages',
+  offline: 'More messages load when you are online',
+  failed: 'Messages could not be loaded',
+};
+
+const noGaps: readonly ListGap[] = Object.freeze([]);
+
+/**
+ * What a row of the list (laid out oldest first) shows: `messages` and `gaps` merged newest
+ * first, a gap just before the message at its `at`, then reversed. Gaps are few, so finding a
+ * row costs the number of gaps, never the length of the conversation.
+ */
+type Row =
+  | { readonly gap: ListGap; readonly ordinal: number; readonly index: number }
+  | {
+      readonly gap?: undefined;
+      readonly message: MessageModel | undefined;
+      readonly index: number;
+    };
+
+function rowAt(row: number, messages: readonly MessageModel[], gaps: readonly ListGap[]): Row {
+  const fromNewest = messages.length + gaps.length - 1 - row;
+  let before = 0;
+  for (const gap of gaps) {
+    const at = gap.at + before;
+    if (at === fromNewest) return { gap, ordinal: before, index: gap.at };
+    if (at > fromNewest) break;
+    before++;
+  }
+  const index = fromNewest - before;
+  return { message: messages[index], index };
+}
 
 /**
  * The conversation, built on demand and drawn from the bottom up: `messages[0]` (the newest)
  * sits at the bottom, and the controller's offset 0 is that end. The list is laid out oldest
  * first and opens scrolled to its end; it stays there when a message arrives while it is, and
- * keeps the reader's place when not.
+ * keeps the reader's place when not. Each gap is a row of its own between the messages it
+ * separates, virtualized with the bubbles.
  */
 export function MessageList({
   messages,
+  gaps = noGaps,
   userEmail,
   scrollController,
   onNearOldest,
-  gapAt,
-  onNearGap,
+  onShowing,
   onRetry,
 }: {
   /** Newest first. */
   messages: readonly MessageModel[];
+  /** Ranges not in memory, in order of `at` (between `messages[at - 1]` and `messages[at]`). */
+  gaps?: readonly ListGap[];
   userEmail: string;
   scrollController: ScrollController;
-  /** Called when the view comes close to the oldest loaded message. */
+  /** Called when the view comes close to the oldest loaded message, and again as pages arrive. */
   onNearOldest?: () => void;
-  /** Messages between `messages[gapAt - 1]` and `messages[gapAt]` are not loaded. */
-  gapAt?: number;
-  /** Called when the view comes close to the gap. */
-  onNearGap?: () => void;
+  /** The newest and the oldest of `messages` on screen (a gap counts as the message below it). */
+  onShowing?: (first: number, last: number) => void;
   /** Sends a message that was not sent again (a tap on its mark). */
   onRetry?: RetryMessage;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { size } = useWindowMetrics();
-  const count = messages.length;
+  const count = messages.length + gaps.length;
 
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_BUBBLE_HEIGHT,
-    // Rows are keyed by message, so neither newer nor older pages move what is on screen.
-    getItemKey: (index) => messages[count - 1 - index]?.key ?? index,
+    estimateSize: (row) =>
+      rowAt(row, messages, gaps).gap ? ESTIMATED_GAP_HEIGHT : ESTIMATED_BUBBLE_HEIGHT,
+    // Rows are keyed by message, so neither newer nor older pages move what is on screen; a
+    // gap by the message above it on screen (its newer neighbour), which it keeps as it loads.
+    getItemKey: (row) => {
+      const found = rowAt(row, messages, gaps);
+      if (found.gap) return `gap:${messages[found.index - 1]?.key ?? 'newest'}:${found.ordinal}`;
+      return found.message?.key ?? `row:${row}`;
+    },
     overscan: 6,
     anchorTo: 'end',
     followOnAppend: true,
@@ -64,16 +114,24 @@ export function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const firstShown = items[0]?.index;
+  // `count` too: a page that arrived while the reader is still near the top asks for the next.
   useEffect(() => {
     if (firstShown !== undefined && firstShown < OLDER_PAGE_AHEAD) onNearOldest?.();
   }, [firstShown, count, onNearOldest]);
-  const lastShown = items.at(-1)?.index;
-  // Laid out oldest first, the gap lies just after the row of `messages[gapAt]`.
-  const gapRow = gapAt === undefined ? undefined : count - 1 - gapAt;
+
+  // What is on screen (not the rows drawn beyond it), told in `messages` indexes.
+  const visible = virtualizer.range;
+  const topRow = visible?.startIndex;
+  const bottomRow = visible?.endIndex;
   useEffect(() => {
-    if (gapRow !== undefined && lastShown !== undefined && lastShown > gapRow - OLDER_PAGE_AHEAD)
-      onNearGap?.();
-  }, [gapRow, lastShown, count, onNearGap]);
+    if (!onShowing || topRow === undefined || bottomRow === undefined || messages.length === 0)
+      return;
+    const last = Math.min(rowAt(topRow, messages, gaps).index, messages.length - 1);
+    const first = Math.min(rowAt(bottomRow, messages, gaps).index, messages.length - 1);
+    onShowing(first, last);
+    // `messages` is refilled in place: `count` and `gaps` say when it changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [topRow, bottomRow, count, gaps, onShowing]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -94,11 +152,18 @@ export function MessageList({
 
     // Offsets count from the newest end, so when the list's own height changes (the keyboard
     // rises or falls) that end stays where it was instead of the top. Scroll events that the
-    // resize itself causes (clamping) must not overwrite the distance being kept.
+    // resize itself causes (clamping) must not overwrite the distance being kept. The sizes
+    // are read once a frame at most, not on every scroll event, which would lay out the page
+    // again and again while the wheel turns.
     let height = element.clientHeight;
     let keptFromEnd = Math.max(0, fromEnd());
-    const onScroll = () => {
+    let frame: number | undefined;
+    const measure = () => {
+      frame = undefined;
       if (element.clientHeight === height) keptFromEnd = Math.max(0, fromEnd());
+    };
+    const onScroll = () => {
+      frame ??= requestAnimationFrame(measure);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const resized =
@@ -113,6 +178,7 @@ export function MessageList({
 
     return () => {
       resized?.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
       element.removeEventListener('scroll', onScroll);
       for (const name of events) element.removeEventListener(name, stop);
       detach();
@@ -124,8 +190,8 @@ export function MessageList({
       <div className="message-list__bottom">
         <div className="message-list__content" style={{ height: virtualizer.getTotalSize() }}>
           {items.map((row) => {
-            const message = messages[count - 1 - row.index];
-            if (!message) return null;
+            const found = rowAt(row.index, messages, gaps);
+            if (!found.gap && !found.message) return null;
             return (
               <div
                 key={row.key}
@@ -134,7 +200,11 @@ export function MessageList({
                 ref={virtualizer.measureElement}
                 style={{ transform: `translateY(${row.start}px)` }}
               >
-                {bubbleFor(message, userEmail, onRetry)}
+                {found.gap ? (
+                  <GapRow gap={found.gap} texts={MESSAGE_GAP_TEXTS} />
+                ) : (
+                  bubbleFor(found.message!, userEmail, onRetry)
+                )}
               </div>
             );
           })}
