@@ -5,7 +5,15 @@ import type {
   QuerySnapshot,
 } from 'firebase/firestore';
 import type { FirestoreKit } from './firestore';
+import type { ListGap } from './list_gap';
 import { liveQuery as appLiveQuery, type LiveQueryOptions } from './live_query';
+import {
+  isLive,
+  nextPageState,
+  showsDocuments,
+  type PageEvent,
+  type PageState,
+} from './paged_states';
 
 /** A live query as {@link liveQuery} runs it. */
 export type LiveQueryFn = (
@@ -19,16 +27,16 @@ export type LiveQueryFn = (
 export interface PagedLiveQuery {
   /**
    * Follows one page more at the far end, when the last page is full (there may be more). With
-   * a bound on the live pages, lets go of the nearest ones beyond it (see `maxOlderPages`).
+   * a bound on the live pages, evicts those farthest from what the reader sees.
    */
   loadMore(): void;
   /**
-   * Follows again the nearest page that was let go, when one was, and lets go of the farthest
-   * ones beyond the bound.
+   * The reader has `items[first]` to `items[last]` of the latest report on screen: gaps within
+   * a page of them are followed again (one at a time), and eviction spares what is near them.
    */
-  loadNearer(): void;
+  showing(first: number, last: number): void;
   /**
-   * Lets go of every page but the first (nobody looks at them any more), which follows the
+   * Unsubscribes every page but the first (nobody looks at them any more), which follows the
    * first `firstPageSize` again; reports the rest.
    */
   trim(): void;
@@ -39,30 +47,28 @@ export interface PagedLiveQuery {
   stop(): void;
 }
 
-/** One page of the chain and the live query that feeds it. */
+/** One page of the chain and the live queries that feed it. */
 interface Page<T> {
-  /** The document this page starts after (the previous page's last); none for the first. */
+  /** The cursor: the document this page starts after (the previous page's last); none for the first. */
   readonly after: QueryDocumentSnapshot | undefined;
+  state: PageState;
   docs: readonly QueryDocumentSnapshot[];
   /** `docs` as read for the caller, once per snapshot of this page. */
   items: readonly T[];
-  /** Still an open-ended "next N after the cursor" query, as it started. */
-  limited: boolean;
-  /** That N, while `limited`. */
+  /** N of its "next N after the cursor" query. */
   size: number;
-  /** Its last document, once it filled up and was fixed to its range. */
+  /** Its last document, once it filled up and follows its exact range. */
   end?: QueryDocumentSnapshot;
-  ready: boolean;
-  /** Let go to keep the live pages few; its range stays known, so it can be followed again. */
-  dropped: boolean;
   /** Its queries, oldest first: the newest, and those it replaces until it has heard from the server. */
   running: Running[];
   /** How many queries it has had; each one's number. */
   followed: number;
   /** The number of the query whose answers are its documents (0 before any answered). */
   answered: number;
-  /** Whether that query's latest answer came from the server (not only the local cache). */
+  /** Whether the latest answer that counts came from the server (not only the local cache). */
   synced: boolean;
+  /** Some answer of it ever came from the server: the cache is not all that vouches for it. */
+  vouched: boolean;
 }
 
 /** One query of a page. */
@@ -75,32 +81,41 @@ interface Running {
 
 /**
  * Follows an ordered query page by page, every loaded page live, and reports the documents of
- * all of them in order, each once (by document name), after every change.
+ * all of them in order, each once (by document name), with a gap wherever a page is not in
+ * memory, after every change. Each page's state and its moves are in `paged_states.ts`.
  *
- * Each page starts as a "next `pageSize` after the cursor" query; as soon as it is full it is
- * fixed to the exact range it holds (from its cursor to its last document), and the next page
+ * Each page starts as a "next `pageSize` after the cursor" query; as soon as it is full it
+ * follows the exact range it holds (from its cursor to its last document), and the next page
  * starts after that document. So the pages share the loaded range without gap or overlap: a
- * document that turns up late inside it (an older `createdAt`) lands in the page whose range
- * holds it, and one that leaves (a refused write) leaves its page. A change costs the size of
- * its page, not of all.
+ * document that turns up late inside it lands in the page whose range holds it, and one that
+ * leaves (a refused write) leaves its page. A change costs the size of its page, not of all.
+ * Two queries per page, not one: its end is known only from an answer, and a "next N" page
+ * kept as it is would push its last document out of every page when one turns up inside it.
  *
  * The first page (`firstPageSize`, by default `pageSize`) follows "the first N" as long as it
  * is alone, so it keeps its size however many documents are added at the start of the order.
- * Paging on fixes it to its range first; that range is open towards the start of the order,
- * so what is added there joins it, and once it holds half as many more it is split: its first
- * N stay the first page and the rest become the second, with the exact range they hold. The
- * database reads through every document of a live query on each change it reports to it, so
- * the first page, where the changes happen, must not grow with them.
+ * Paging on fixes it to its range; that range is open towards the start of the order, so what
+ * is added there joins it, and once it holds half as many more it is split: its first N stay
+ * the first page and the rest become the second, with the exact range they hold, shown at once.
+ *
+ * What the cache can vouch for: a new "next N" page beyond the first (whose end is not known)
+ * does not take an answer from the local cache alone while the client is online: the cache may
+ * hold documents past the real next N (a record read elsewhere), which would show for a moment
+ * where they do not belong. It waits for the server. Offline it takes the cache's answer, and a
+ * last page known only from the cache gets a gap after it ('offline': more may come online).
+ * Ranges with a known end take cache answers: whatever the cache holds there belongs there.
+ *
+ * Online means: the first page's latest answer came from the server. A gap with nothing to show
+ * is 'offline' when its page answered from the cache only while the client is not online.
+ *
+ * With `maxOlderPages`, only that many pages besides the first stay followed: the ones farthest
+ * from what the reader sees (`showing`) are evicted (never the first page nor the one next to
+ * it, nor any within a page of the reader), and followed again by their exact ranges when the
+ * reader comes near. Offline nothing is evicted: the cache may not give it back.
  *
  * `collection` and `order` give the unpaged query; `order` must make the order total (its last
  * field ties are broken by document name, as Firestore does). Each document is read (`read`)
  * once per snapshot of its page, so a change elsewhere costs nothing here.
- *
- * Every live document costs a little on every change the database reports, so with
- * `maxOlderPages` only that many pages besides the first stay followed: paging on lets go of
- * the nearest ones (they are far from the reader by then), and `loadNearer` follows them again
- * on the way back, by the exact ranges they had. The report then has a gap, whose place it
- * gives.
  */
 export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   collection,
@@ -112,7 +127,6 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   onError,
   read = (doc) => doc as T,
   liveQuery = appLiveQuery,
-  olderLiveQuery = liveQuery,
   maxOlderPages = Number.POSITIVE_INFINITY,
   includeMetadataChanges = false,
 }: {
@@ -129,21 +143,36 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   firstAnswerSize?: number;
   /**
    * Every followed document in order, as `read` gave it, once the first page has answered;
-   * `gapAt`, when pages were let go, is where they are missing: `items[gapAt - 1]` and
-   * `items[gapAt]` are not neighbours. `synced`: the first page's answer came from the server.
+   * `gaps`: where ranges are not in memory, in order. `synced`: the first page's answer came
+   * from the server.
    */
-  onResult: (items: readonly T[], gapAt: number | undefined, synced: boolean) => void;
+  onResult: (items: readonly T[], gaps: readonly ListGap[], synced: boolean) => void;
   read?: (doc: QueryDocumentSnapshot) => T;
+  /** The first page failed: the whole chain has ended. */
   onError: (error: unknown) => void;
   liveQuery?: LiveQueryFn;
-  /** What follows every page but the first (default: `liveQuery`). */
-  olderLiveQuery?: LiveQueryFn;
   /** How many pages besides the first stay followed at most (at least 1; default all). */
   maxOlderPages?: number;
+  /**
+   * Also hear of changes of metadata only. Without them a client that goes offline is not told
+   * (nothing changed in the documents), so its gaps keep saying 'loading'.
+   */
   includeMetadataChanges?: boolean;
 }): PagedLiveQuery {
   let stopped = false;
   const pages: Page<T>[] = [];
+  const bound = Math.max(1, maxOlderPages);
+  /** Half as many more than the first page holds: where it is split once fixed. */
+  const splitAt = firstPageSize + Math.max(1, Math.floor(firstPageSize / 2));
+  /** What the reader sees, as the pages it starts and ends in. */
+  let shownFrom: Page<T> | undefined;
+  let shownTo: Page<T> | undefined;
+  /** Each page's place in the latest report: [first item, after its last item). */
+  let spans = new Map<Page<T>, readonly [number, number]>();
+
+  const move = (page: Page<T>, event: PageEvent, error?: unknown) => {
+    page.state = nextPageState(page.state, event, error);
+  };
 
   /** Ends every query of `page`. */
   const end = (page: Page<T>) => {
@@ -151,8 +180,12 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   };
 
   const stop = () => {
+    if (stopped) return;
     stopped = true;
-    for (const page of pages) end(page);
+    for (const page of pages) {
+      end(page);
+      move(page, 'unsubscribe');
+    }
   };
   const fail = (error: unknown) => {
     if (stopped) return;
@@ -160,27 +193,56 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     onError(error);
   };
 
+  const online = () => pages[0]?.synced ?? false;
+
   const report = () => {
     const first = pages[0];
-    if (stopped || !first?.ready) return;
+    if (stopped || !first || !showsDocuments(first.state)) return;
     const seen = new Set<string>();
     const all: T[] = [];
-    let gapAt: number | undefined;
-    for (const page of pages) {
-      if (page.dropped) {
-        gapAt ??= all.length;
-        continue;
+    const gaps: ListGap[] = [];
+    const nextSpans = new Map<Page<T>, readonly [number, number]>();
+    const gap = (status: ListGap['status'], retry?: () => void) => {
+      const last = gaps[gaps.length - 1];
+      const at = all.length;
+      // Neighbouring gaps are one row: the most pressing status shows, a retry reads them all.
+      if (last?.at === at) {
+        const retries = [last.retry, retry].filter((r) => r !== undefined);
+        const status2 = [last.status, status].includes('failed')
+          ? 'failed'
+          : [last.status, status].includes('loading')
+            ? 'loading'
+            : 'offline';
+        gaps[gaps.length - 1] = {
+          at,
+          status: status2,
+          ...(retries.length > 0 && { retry: () => retries.forEach((r) => r()) }),
+        };
+      } else gaps.push({ at, status, ...(retry && { retry }) });
+    };
+    for (const [i, page] of pages.entries()) {
+      const start = all.length;
+      const { state } = page;
+      if (state.kind === 'failed') gap('failed', () => retry(page));
+      else if (!showsDocuments(state)) gap('loading');
+      else {
+        const { docs, items } = page;
+        for (let d = 0; d < docs.length; d++) {
+          const id = (docs[d] as QueryDocumentSnapshot).id;
+          // While a page's query is being replaced, both may briefly report a document.
+          if (seen.has(id)) continue;
+          seen.add(id);
+          all.push(items[d] as T);
+        }
+        if (i > 0 && !page.vouched && !online()) {
+          // Known from the cache only: it may miss what lies in it, or after it if it is last.
+          if (docs.length === 0 || i === pages.length - 1) gap('offline');
+        }
       }
-      const { docs, items } = page;
-      for (let i = 0; i < docs.length; i++) {
-        const id = (docs[i] as QueryDocumentSnapshot).id;
-        // While a page's query is being replaced, both may briefly report a document.
-        if (seen.has(id)) continue;
-        seen.add(id);
-        all.push(items[i] as T);
-      }
+      nextSpans.set(page, [start, all.length]);
     }
-    onResult(all, gapAt, first.synced);
+    spans = nextSpans;
+    onResult(all, gaps, first.synced);
   };
 
   /**
@@ -202,29 +264,53 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         return false;
       });
     };
-    self.end = (page === pages[0] ? liveQuery : olderLiveQuery)(
+    const newest = () => self.n === page.followed;
+    self.end = liveQuery(
       build,
       (snapshot) => {
         // A newer query of this page has answered: this one only bridges until it is ended.
-        if (self.n < page.answered) return;
+        if (stopped || self.n < page.answered || page.state.kind === 'gone') return;
         const fromServer = !snapshot.metadata.fromCache;
+        // A new "next N" beyond the first cannot trust the cache's idea of where N ends.
+        if (!fromServer && page !== pages[0] && page.state.kind === 'opening' && online()) return;
         self.synced ||= fromServer;
         page.answered = self.n;
         page.synced = fromServer;
+        page.vouched ||= fromServer;
         retireBefore(fromServer);
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
-        page.ready = true;
+        if (page.state.kind === 'opening' || page.state.kind === 'reopening') move(page, 'answer');
         // Only the page's newest query decides; one it replaces may still report meanwhile.
-        const newest = self.n === page.followed;
+        if (newest()) {
+          const { kind } = page.state;
+          if (page === pages[0]) {
+            if (kind === 'limited' && page.size < firstPageSize && page.docs.length >= page.size)
+              grow(page);
+            else if (kind === 'range' && page.docs.length > splitAt) split(page);
+          } else if (kind === 'limited' && page.docs.length >= pageSize) fix(page);
+        }
+        report();
+        // One gap near the reader at a time: the next once this one has answered.
+        refollowNear();
+      },
+      (error) => {
+        if (stopped || page.state.kind === 'gone') return;
         if (page === pages[0]) {
-          if (newest && page.limited && page.size < firstPageSize && page.docs.length >= page.size)
-            grow(page);
-          else if (newest && !page.limited && page.docs.length > splitAt) split(page);
-        } else if (newest && page.limited && page.docs.length >= pageSize) fix(page);
+          fail(error);
+          return;
+        }
+        // A query this page replaces may go; only its newest query failing fails the page.
+        if (!newest()) {
+          page.running = page.running.filter((query) => query !== self);
+          return;
+        }
+        end(page);
+        page.docs = [];
+        page.items = [];
+        move(page, 'fail', error);
         report();
       },
-      fail,
       // The session ended: every query is stopped, and none may be asked for again.
       { includeMetadataChanges, onEnded: stop },
     );
@@ -248,95 +334,142 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
     };
 
-  const liveOlder = () => pages.filter((page, i) => i > 0 && !page.dropped).length;
-  const bound = Math.max(1, maxOlderPages);
-
-  /** Half as many more than the first page holds: where it is split once fixed. */
-  const splitAt = firstPageSize + Math.max(1, Math.floor(firstPageSize / 2));
-
-  /**
-   * Turns a full "next N" page into the exact range it holds, so a document that turns up late
-   * inside it is added to it instead of pushing its last one out of the loaded range.
-   */
+  /** Follows the exact range `page` holds now (from its cursor to its last document). */
   const fix = (page: Page<T>) => {
-    const end = page.docs[page.docs.length - 1];
-    if (!end) return;
-    page.limited = false;
-    page.end = end;
-    follow(page, range(page.after, end));
+    const last = page.docs[page.docs.length - 1];
+    if (!last) return;
+    page.end = last;
+    move(page, 'range');
+    follow(page, range(page.after, last));
   };
 
   /**
    * Splits the fixed first page after its first `firstPageSize` documents: they stay the first
-   * page, the rest become a second page with the range they hold. Where the older pages are already
-   * at their bound, the new one starts let go (a gap after the first page, followed again when
-   * the reader comes near it); otherwise it shows what the first page held until it answers.
+   * page, the rest become a second page with the range they hold, shown from what the first
+   * page held until it answers. Where the reader most likely is, so it is never evicted.
    */
   const split = (first: Page<T>) => {
     const newEnd = first.docs[firstPageSize - 1];
     const oldEnd = first.end;
     if (!newEnd || !oldEnd) return;
-    const atBound = liveOlder() >= bound;
     const second: Page<T> = {
-      after: newEnd,
-      docs: atBound ? [] : first.docs.slice(firstPageSize),
-      items: atBound ? [] : first.items.slice(firstPageSize),
-      limited: false,
-      size: pageSize,
+      ...newPage(newEnd, pageSize),
+      state: { kind: 'range' },
+      docs: first.docs.slice(firstPageSize),
+      items: first.items.slice(firstPageSize),
       end: oldEnd,
-      ready: !atBound,
-      dropped: atBound,
-      running: [],
-      followed: 0,
-      answered: 0,
-      synced: false,
+      synced: first.synced,
+      vouched: first.vouched,
     };
     pages.splice(1, 0, second);
     first.end = newEnd;
+    move(first, 'range');
     follow(first, range(undefined, newEnd));
-    if (!atBound) follow(second, range(newEnd, oldEnd));
+    follow(second, range(newEnd, oldEnd));
+    evictFarthest();
   };
 
   /** The first page follows "the first `firstPageSize`" (full at a smaller size, or fixed). */
   const grow = (first: Page<T>) => {
-    first.limited = true;
     first.end = undefined;
     first.size = firstPageSize;
+    move(first, 'subscribe');
     follow(first, next(undefined, firstPageSize));
   };
 
+  const newPage = (after: QueryDocumentSnapshot | undefined, size: number): Page<T> => ({
+    after,
+    state: { kind: 'opening' },
+    docs: [],
+    items: [],
+    size,
+    running: [],
+    followed: 0,
+    answered: 0,
+    synced: false,
+    vouched: false,
+  });
+
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
-    const page: Page<T> = {
-      after,
-      docs: [],
-      items: [],
-      limited: true,
-      size: after ? pageSize : Math.min(firstAnswerSize, firstPageSize),
-      ready: false,
-      dropped: false,
-      running: [],
-      followed: 0,
-      answered: 0,
-      synced: false,
-    };
+    const page = newPage(after, after ? pageSize : Math.min(firstAnswerSize, firstPageSize));
     pages.push(page);
     follow(page, next(after, page.size));
   };
 
-  /** Follows `page`'s exact range again (it was fixed before it was let go). */
-  const reopen = (page: Page<T>) => {
-    const { after, end } = page;
-    if (!end) return;
-    page.dropped = false;
-    follow(page, range(after, end));
+  /** Reads a failed page again. */
+  const retry = (page: Page<T>) => {
+    if (stopped || page.state.kind !== 'failed') return;
+    if (page.end) {
+      move(page, 'range');
+      follow(page, range(page.after, page.end));
+    } else {
+      move(page, 'subscribe');
+      follow(page, next(page.after, page.size));
+    }
+    report();
   };
 
-  const drop = (page: Page<T>) => {
-    end(page);
-    page.dropped = true;
-    page.ready = false;
-    page.docs = [];
-    page.items = [];
+  /** How many pages lie between `page` and what the reader sees (0: it is seen). */
+  const distance = (index: number) => {
+    const from = Math.max(0, shownFrom ? pages.indexOf(shownFrom) : 0);
+    const to = Math.max(from, shownTo ? pages.indexOf(shownTo) : from);
+    return index < from ? from - index : index > to ? index - to : 0;
+  };
+  /** Pages this near the reader are followed (and never evicted). */
+  const reach = 1;
+
+  /** Follows again the nearest evicted page within reach of the reader, one at a time. */
+  const refollowNear = () => {
+    if (stopped || pages.some((page) => page.state.kind === 'reopening')) return;
+    let nearest: Page<T> | undefined;
+    let nearestDistance = Number.POSITIVE_INFINITY;
+    for (const [i, page] of pages.entries()) {
+      const d = distance(i);
+      if (page.state.kind === 'evicted' && d <= reach && d < nearestDistance) {
+        nearest = page;
+        nearestDistance = d;
+      }
+    }
+    if (!nearest?.end) return;
+    move(nearest, 'range');
+    follow(nearest, range(nearest.after, nearest.end));
+    evictFarthest();
+    report();
+  };
+
+  /**
+   * Above the bound, evicts the live pages farthest from the reader: never the first page nor
+   * the one next to it, nor any within reach; offline none (the cache may not give it back).
+   * A last page whose end is not known yet leaves the chain instead (paging on opens it again).
+   */
+  const evictFarthest = () => {
+    if (!online()) return;
+    for (;;) {
+      const live = pages.filter((page, i) => i > 0 && isLive(page.state)).length;
+      if (live <= bound) return;
+      let farthest = -1;
+      let farthestDistance = reach;
+      for (let i = 2; i < pages.length; i++) {
+        const page = pages[i] as Page<T>;
+        if (!isLive(page.state)) continue;
+        const d = distance(i);
+        // Ties: the older one, which is harder to come back to.
+        if (d >= farthestDistance && d > reach) {
+          farthest = i;
+          farthestDistance = d;
+        }
+      }
+      const page = pages[farthest];
+      if (!page) return;
+      end(page);
+      page.docs = [];
+      page.items = [];
+      if (page.end) move(page, 'evict');
+      else {
+        move(page, 'unsubscribe');
+        pages.splice(farthest);
+      }
+    }
   };
 
   openPage(undefined);
@@ -346,38 +479,45 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const last = pages[pages.length - 1];
       if (stopped || !last) return;
       // The next page starts where the first ends: from now on that end must stay where it is.
-      if (last === pages[0] && last.limited && last.docs.length >= firstPageSize) fix(last);
-      // Only a page that filled up (and so was fixed to its range) may have more behind it.
-      if (!last.end) return;
+      if (last === pages[0] && last.state.kind === 'limited' && last.docs.length >= firstPageSize)
+        fix(last);
+      // Only a page that filled up (and so follows its range) may have more behind it.
+      if (!last.end || !showsDocuments(last.state)) return;
       openPage(last.end);
-      let excess = liveOlder() - bound;
-      if (excess <= 0) return;
-      for (let i = 1; excess > 0 && i < pages.length - 1; i++) {
-        const page = pages[i] as Page<T>;
-        if (page.dropped) continue;
-        drop(page);
-        excess--;
-      }
+      // The reader is at the far end, asking for more.
+      shownFrom = last;
+      shownTo = pages[pages.length - 1];
+      evictFarthest();
       report();
     },
-    loadNearer() {
+    showing(first, last) {
       if (stopped) return;
-      const firstLive = pages.findIndex((page, i) => i > 0 && !page.dropped);
-      const nearer = pages[firstLive - 1];
-      // One page at a time: the next once this one has answered.
-      if (firstLive < 2 || !nearer?.dropped || !pages[firstLive]?.ready) return;
-      reopen(nearer);
-      while (liveOlder() > bound) {
-        const farthest = pages.pop();
-        if (farthest) end(farthest);
-      }
-      report();
+      const at = (index: number) => {
+        let found: Page<T> | undefined;
+        for (const page of pages) {
+          const span = spans.get(page);
+          if (!span) continue;
+          // A gap sits at its place (an empty span); the first page holding the index wins.
+          if (index >= span[0] && (index < span[1] || (span[0] === span[1] && index === span[0])))
+            return page;
+          if (span[0] <= index) found = page;
+        }
+        return found;
+      };
+      shownFrom = at(Math.max(0, Math.min(first, last)));
+      shownTo = at(Math.max(0, first, last));
+      refollowNear();
+      evictFarthest();
     },
     trim() {
       const first = pages[0];
       if (stopped || !first || pages.length < 2) return;
-      for (const page of pages.splice(1)) end(page);
-      grow(first);
+      for (const page of pages.splice(1)) {
+        end(page);
+        move(page, 'unsubscribe');
+      }
+      shownFrom = shownTo = first;
+      if (showsDocuments(first.state)) grow(first);
       report();
     },
     stop,

@@ -3,6 +3,7 @@ import { cloudAuth } from '../../../platform/cloud/cloud';
 import { loadFirestore } from '../../../platform/cloud/firestore';
 import { pagedLiveQuery, type LiveQueryFn } from '../../../platform/cloud/paged_live_query';
 import { liveQuery as appLiveQuery } from '../../../platform/cloud/live_query';
+import type { ListGap } from '../../../platform/cloud/list_gap';
 
 /** The `massages` collection of one conversation: `Chats/{conversationKey}/massages`. */
 export interface MessagesCollection {
@@ -35,8 +36,11 @@ export interface NewMessage {
 export interface ConversationFeed {
   /** Adds the next older page to what is followed, when there may be one. */
   loadOlder(): void;
-  /** Follows again the nearest older page that was let go (see `gapAt`), when one was. */
-  loadNewer(): void;
+  /**
+   * The reader has `docs[first]` to `docs[last]` of the latest result on screen (newest
+   * first): gaps near them are read again, and what is evicted is far from them.
+   */
+  showing(first: number, last: number): void;
   /** Goes back to following the newest page only. */
   trim(): void;
   /** Ends it; no callback runs afterwards. */
@@ -48,15 +52,16 @@ export interface ChatStore {
   /**
    * Follows the newest page of the collection and, after each `loadOlder`, one page more,
    * newest first: `onResult` gets the whole loaded range after every change, the first result
-   * included; `onError` the failure that ends it. Only a bounded number of older pages stay
-   * followed: paging on lets go of those nearest the newest end, and `gapAt` then says where
-   * they are missing (`docs[gapAt - 1]` and `docs[gapAt]` are not neighbours) until
-   * `loadNewer` has followed them again. `synced`: the newest page's result came from the
-   * server, not only from the local cache.
+   * included; `onError` the failure of the newest page, which ends it. Only a bounded number of
+   * older pages stay followed: those farthest from what the reader sees (`showing`) are
+   * evicted, and `gaps` says where ranges are not in memory (`docs[at - 1]` and `docs[at]` are
+   * not neighbours): being read, not readable offline, or failed with a retry (an older page's
+   * failure ends only that page). `synced`: the newest page's result came from the server, not
+   * only from the local cache.
    */
   subscribe(
     collection: MessagesCollection,
-    onResult: (docs: readonly StoredMessage[], gapAt?: number, synced?: boolean) => void,
+    onResult: (docs: readonly StoredMessage[], gaps: readonly ListGap[], synced?: boolean) => void,
     onError: (error: unknown) => void,
   ): ConversationFeed;
   /**
@@ -166,19 +171,14 @@ export function createFirestoreChatStore({
   newestPageSize = pageSize === MESSAGES_PAGE_SIZE ? MESSAGES_NEWEST_PAGE_SIZE : pageSize,
   maxOlderPages = MESSAGES_LIVE_OLDER_PAGES,
   liveQuery = appLiveQuery,
-  olderLiveQuery = liveQuery,
   currentEmail = () => cloudAuth().currentUser?.email ?? null,
 }: {
   pageSize?: number;
   /** What the newest page holds (by default the app's, or `pageSize` where that is given). */
   newestPageSize?: number;
   maxOlderPages?: number;
+  /** What follows every page (by default the app's, on its one database and its cache). */
   liveQuery?: LiveQueryFn;
-  /**
-   * What follows the older pages (by default `liveQuery`: every page on the app's one
-   * database, whose local cache keeps what was shown, offline too).
-   */
-  olderLiveQuery?: LiveQueryFn;
   /** The signed-in user's address, null when nobody is signed in. */
   currentEmail?: () => string | null;
 } = {}): ChatStore {
@@ -192,7 +192,6 @@ export function createFirestoreChatStore({
         firstAnswerSize: Math.min(MESSAGES_FIRST_SCREEN, newestPageSize),
         maxOlderPages,
         liveQuery,
-        olderLiveQuery,
         // Also hear when the server acknowledges a write of this device, for its pending mark.
         includeMetadataChanges: true,
         read: stored,
@@ -201,7 +200,7 @@ export function createFirestoreChatStore({
       });
       return {
         loadOlder: pages.loadMore,
-        loadNewer: pages.loadNearer,
+        showing: pages.showing,
         trim: pages.trim,
         stop: pages.stop,
       };

@@ -1,0 +1,86 @@
+/**
+ * The states of one page of a paged live query, and the only moves between them.
+ *
+ * A page is a slice of an ordered query that starts after a cursor (the previous page's last
+ * document; none for the first page). It is followed either as "the next N after the cursor"
+ * (`subscribe`: used while its end is not known yet) or as the exact range from the cursor to
+ * a known last document (`range`: once it filled up, so a document that turns up late inside
+ * it is added to it instead of pushing its last one into no page at all).
+ *
+ * | state       | what runs                | what the reader gets          |
+ * |-------------|--------------------------|-------------------------------|
+ * | `opening`   | "next N", not answered   | a gap ('loading')             |
+ * | `limited`   | "next N", answered       | its documents                 |
+ * | `reopening` | its range, not answered  | a gap ('loading')             |
+ * | `range`     | its range, answered      | its documents                 |
+ * | `evicted`   | nothing; its range known | a gap ('loading')             |
+ * | `failed`    | nothing                  | a gap ('failed', with retry)  |
+ * | `gone`      | nothing; left the chain  | nothing                       |
+ *
+ * Events: `subscribe` (follow "next N after the cursor"), `range` (follow its exact range),
+ * `answer` (its query answered and the answer counts), `evict` (stop following it to keep the
+ * live pages few; its range stays known), `fail` (its query failed), `unsubscribe` (it leaves
+ * the chain, or the whole chain stopped).
+ */
+export type PageState =
+  | { readonly kind: 'opening' }
+  | { readonly kind: 'limited' }
+  | { readonly kind: 'reopening' }
+  | { readonly kind: 'range' }
+  | { readonly kind: 'evicted' }
+  | { readonly kind: 'failed'; readonly error: unknown }
+  | { readonly kind: 'gone' };
+
+export type PageKind = PageState['kind'];
+export type PageEvent = 'subscribe' | 'range' | 'answer' | 'evict' | 'fail' | 'unsubscribe';
+
+/** Every allowed move; a move that is not here is a fault of the caller. */
+export const PAGE_TRANSITIONS: Readonly<
+  Record<PageKind, Readonly<Partial<Record<PageEvent, PageKind>>>>
+> = {
+  opening: { answer: 'limited', fail: 'failed', unsubscribe: 'gone' },
+  // `subscribe` again: the first page grows from its first screen to its full size.
+  limited: {
+    answer: 'limited',
+    subscribe: 'limited',
+    range: 'range',
+    fail: 'failed',
+    unsubscribe: 'gone',
+  },
+  reopening: { answer: 'range', evict: 'evicted', fail: 'failed', unsubscribe: 'gone' },
+  // `range` again: the first page is split and keeps a shorter range; `subscribe`: it goes back
+  // to "the first N" once nothing older is followed.
+  range: {
+    answer: 'range',
+    range: 'range',
+    subscribe: 'limited',
+    evict: 'evicted',
+    fail: 'failed',
+    unsubscribe: 'gone',
+  },
+  evicted: { range: 'reopening', unsubscribe: 'gone' },
+  failed: { subscribe: 'opening', range: 'reopening', unsubscribe: 'gone' },
+  gone: { unsubscribe: 'gone' },
+};
+
+/** The state after `event` in `state`; throws when the table does not allow it. */
+export function nextPageState(state: PageState, event: PageEvent, error?: unknown): PageState {
+  const kind = PAGE_TRANSITIONS[state.kind][event];
+  if (kind === undefined) throw new Error(`A page cannot ${event} while ${state.kind}`);
+  return kind === 'failed' ? { kind, error } : { kind };
+}
+
+/** Whether a page in this state has a query running (it counts towards the live bound). */
+export function isLive(state: PageState): boolean {
+  return (
+    state.kind === 'opening' ||
+    state.kind === 'limited' ||
+    state.kind === 'reopening' ||
+    state.kind === 'range'
+  );
+}
+
+/** Whether a page in this state shows documents (else it is a gap, or gone). */
+export function showsDocuments(state: PageState): boolean {
+  return state.kind === 'limited' || state.kind === 'range';
+}
