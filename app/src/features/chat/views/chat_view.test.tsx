@@ -22,7 +22,7 @@ function fakeStore() {
     subscribe(_collection, onResult, onError) {
       results.push(onResult);
       errors.push(onError);
-      return { stop() {}, loadOlder() {}, loadNewer() {}, trim() {} };
+      return { stop() {}, loadOlder() {}, showing() {}, trim() {} };
     },
     add(_collection, message, onRefused, key, onStored) {
       added.push(message);
