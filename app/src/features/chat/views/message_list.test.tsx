@@ -6,9 +6,8 @@ import type { ListGap } from '../../../platform/cloud/list_gap';
 import { ScrollController } from '../widgets/scroll_controller';
 import { MessageList } from './message_list';
 
-/** jsdom lays nothing out: give the list a screen's height and a scroll position it keeps. */
+/** jsdom lays nothing out: give the list a screen's height and its rows their first guess. */
 function screenSized() {
-  let top = 0;
   const spies = [
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700),
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400),
