@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
 import type { FirestoreKit } from './firestore';
 import { createLiveQueries } from './live_query';
+import type { ListGap } from './list_gap';
 import { pagedLiveQuery, type LiveQueryFn } from './paged_live_query';
+import { nextPageState, type PageEvent, type PageKind } from './paged_states';
 
 const doc = (id: string) => ({ id }) as QueryDocumentSnapshot;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -48,7 +50,7 @@ function fakeQueries(client = '') {
 function follow(pageSize = 3, maxOlderPages?: number) {
   const { queries, liveQuery } = fakeQueries();
   const results: string[][] = [];
-  const gaps: (number | undefined)[] = [];
+  const gaps: (readonly ListGap[])[] = [];
   const onError = vi.fn();
   const pages = pagedLiveQuery({
     collection: ({ fs, db }) => fs.collection(db, 'x'),
@@ -56,9 +58,9 @@ function follow(pageSize = 3, maxOlderPages?: number) {
     pageSize,
     maxOlderPages,
     liveQuery,
-    onResult: (docs, gapAt) => {
+    onResult: (docs, pageGaps) => {
       results.push(docs.map((d) => d.id));
-      gaps.push(gapAt);
+      gaps.push(pageGaps);
     },
     onError,
   });
@@ -69,13 +71,22 @@ function follow(pageSize = 3, maxOlderPages?: number) {
     if (!entry) throw new Error(`no live query ${text}; live: ${live().join('; ')}`);
     entry.answer(...ids);
   };
-  return { queries, results, gaps, onError, pages, live, answer };
+  /** The live query of `text`, answered from the local cache only. */
+  const cached = (text: string, ...ids: string[]) => {
+    const entry = queries.findLast((q) => q.query === text && !q.stopped);
+    if (!entry) throw new Error(`no live query ${text}; live: ${live().join('; ')}`);
+    entry.cached(...ids);
+  };
+  /** The gaps of the latest report, without their retries. */
+  const lastGaps = () => gaps.at(-1)?.map(({ at, status }) => ({ at, status }));
+  return { queries, results, gaps, lastGaps, onError, pages, live, answer, cached };
 }
+
+const q = 'messages | createdAt desc';
 
 describe('pagedLiveQuery', () => {
   it('follows the newest page alone as it is; paging on fixes each page to its range and opens the next after it', () => {
     const { queries, results, pages, live, answer } = follow();
-    const q = 'messages | createdAt desc';
     expect(live()).toEqual([`${q} | limit 3`]);
     // Nothing to page from before the first page is full.
     answer(`${q} | limit 3`, 'm9', 'm8');
@@ -109,7 +120,6 @@ describe('pagedLiveQuery', () => {
 
   it('keeps a query it replaces until the new one has answered from the server, counting only the newest answers', () => {
     const { queries, results, pages, live, answer } = follow();
-    const q = 'messages | createdAt desc';
     const query = (text: string) => queries.findLast((e) => e.query === text && !e.stopped)!;
     answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     const limited = query(`${q} | limit 3`);
@@ -134,7 +144,6 @@ describe('pagedLiveQuery', () => {
 
   it('lets a replaced query that never heard from the server go at the first answer of the new one', () => {
     const { pages, live, queries } = follow();
-    const q = 'messages | createdAt desc';
     const query = (text: string) => queries.findLast((e) => e.query === text && !e.stopped)!;
     // Offline: every answer comes from the cache, and the replaced queries do not pile up.
     query(`${q} | limit 3`).cached('m9', 'm8', 'm7');
@@ -149,7 +158,6 @@ describe('pagedLiveQuery', () => {
 
   it('splits the fixed first page once it holds half a page more, so it does not grow with what arrives', () => {
     const { results, pages, live, answer } = follow(4);
-    const q = 'messages | createdAt desc';
     answer(`${q} | limit 4`, 'm8', 'm7', 'm6', 'm5');
     pages.loadMore();
     answer(`${q} | to m5`, 'm8', 'm7', 'm6', 'm5');
@@ -181,26 +189,6 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(all);
     answer(`${q} | to m8`, 'm12', 'm11', 'm10', 'm9', 'm8');
     expect(results.at(-1)).toEqual(['m12', ...all]);
-  });
-
-  it('splits off a page that starts let go when the older pages are at their bound', () => {
-    const { results, gaps, pages, live, answer } = follow(2, 1);
-    const q = 'messages | createdAt desc';
-    answer(`${q} | limit 2`, 'm8', 'm7');
-    pages.loadMore();
-    answer(`${q} | after m7 | limit 2`, 'm6', 'm5');
-    answer(`${q} | after m7 | to m5`, 'm6', 'm5');
-    answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
-    expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | to m5`, `${q} | to m9`]);
-    answer(`${q} | to m9`, 'm10', 'm9');
-    expect(results.at(-1)).toEqual(['m10', 'm9', 'm6', 'm5']);
-    expect(gaps.at(-1)).toBe(2);
-    // Coming near the gap follows that range again, letting go of the farthest.
-    pages.loadNearer();
-    expect(live()).toEqual([`${q} | to m9`, `${q} | after m9 | to m7`]);
-    answer(`${q} | after m9 | to m7`, 'm8', 'm7');
-    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
-    expect(gaps.at(-1)).toBeUndefined();
   });
 
   it('gives the first page a size of its own', () => {
@@ -262,7 +250,6 @@ describe('pagedLiveQuery', () => {
 
   it('reports each document once, in page order, as pages change', () => {
     const { results, pages, answer } = follow();
-    const q = 'messages | createdAt desc';
     answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
     // The replaced query and its fixed range both hold the page for a moment.
@@ -276,88 +263,8 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m9', 'late', 'm7', 'm6', 'm5', 'm4']);
   });
 
-  it('follows the first page, also once fixed, with its own live query and every older one with the other', () => {
-    const main = fakeQueries();
-    const older = fakeQueries('older: ');
-    const results: string[][] = [];
-    const pages = pagedLiveQuery({
-      collection: ({ fs, db }) => fs.collection(db, 'x'),
-      order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
-      pageSize: 3,
-      liveQuery: main.liveQuery,
-      olderLiveQuery: older.liveQuery,
-      read: (d) => d.id.toUpperCase(),
-      onResult: (items) => results.push([...items]),
-      onError: () => {},
-    });
-    main.queries[0]!.answer('m9', 'm8', 'm7');
-    pages.loadMore();
-    older.queries[0]!.answer('m6', 'm5', 'm4');
-    main.queries[1]!.answer('m9', 'm8', 'm7');
-    expect(main.queries.map((q) => q.query)).toEqual([
-      'messages | createdAt desc | limit 3',
-      'messages | createdAt desc | to m7',
-    ]);
-    expect(older.queries.map((q) => q.query)).toEqual([
-      'older: messages | createdAt desc | after m7 | limit 3',
-      'older: messages | createdAt desc | after m7 | to m4',
-    ]);
-    expect(results.at(-1)).toEqual(['M9', 'M8', 'M7', 'M6', 'M5', 'M4']);
-  });
-
-  it('keeps at most the bound of older pages live, letting go of the nearest and following them again by their ranges', () => {
-    const { results, gaps, pages, live, answer } = follow(2, 2);
-    const q = 'messages | createdAt desc';
-    answer(`${q} | limit 2`, 'm9', 'm8');
-    for (const [after, ids] of [
-      ['m8', ['m7', 'm6']],
-      ['m6', ['m5', 'm4']],
-      ['m4', ['m3', 'm2']],
-    ] as const) {
-      pages.loadMore();
-      if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
-      answer(`${q} | after ${after} | limit 2`, ...ids);
-      answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
-    }
-    // The third older page let go of the first: its messages are missing after the newest page.
-    expect(live()).toEqual([`${q} | to m8`, `${q} | after m6 | to m4`, `${q} | after m4 | to m2`]);
-    expect(results.at(-1)).toEqual(['m9', 'm8', 'm5', 'm4', 'm3', 'm2']);
-    expect(gaps.at(-1)).toBe(2);
-
-    // Back towards the newest: the same range again, the farthest page let go instead.
-    pages.loadNearer();
-    expect(live()).toEqual([`${q} | to m8`, `${q} | after m6 | to m4`, `${q} | after m8 | to m6`]);
-    // A late message inside the range read again shows too.
-    answer(`${q} | after m8 | to m6`, 'm7', 'late', 'm6');
-    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'late', 'm6', 'm5', 'm4']);
-    expect(gaps.at(-1)).toBeUndefined();
-    const reported = results.length;
-    pages.loadNearer();
-    expect(results).toHaveLength(reported);
-    // Paging on goes on from the oldest page still followed.
-    pages.loadMore();
-    expect(live()).toContain(`${q} | after m4 | limit 2`);
-  });
-
-  it('ends every page at the first failure of any, reporting it once', () => {
-    const { queries, results, onError, pages, live } = follow();
-    queries[0]!.answer('m9', 'm8', 'm7');
-    pages.loadMore();
-    const reported = results.length;
-    expect(live()).toHaveLength(3);
-    queries[2]!.fail(new Error('denied'));
-    queries[1]!.fail(new Error('denied too'));
-    queries[1]!.answer('m9');
-    expect(onError).toHaveBeenCalledOnce();
-    expect(live()).toEqual([]);
-    expect(results).toHaveLength(reported);
-    pages.loadMore();
-    expect(queries).toHaveLength(3);
-  });
-
-  it('lets go of the older pages on trim, follows the newest page again, and can page again from it', () => {
+  it('unsubscribes the older pages on trim, follows the newest page again, and can page again from it', () => {
     const { results, pages, live, answer } = follow();
-    const q = 'messages | createdAt desc';
     answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
     answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
@@ -371,6 +278,155 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8']);
     pages.loadMore();
     expect(live()).toEqual([`${q} | limit 3`, `${q} | to m8`, `${q} | after m8 | limit 3`]);
+  });
+  it('splits the first page at the bound without evicting the new page, where the reader is', () => {
+    const { results, lastGaps, pages, live, answer } = follow(2, 1);
+    answer(`${q} | limit 2`, 'm8', 'm7');
+    pages.loadMore();
+    answer(`${q} | after m7 | limit 2`, 'm6', 'm5');
+    answer(`${q} | after m7 | to m5`, 'm6', 'm5');
+    answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
+    // The split-off rows show at once and their range is followed.
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7', 'm6', 'm5']);
+    expect(lastGaps()).toEqual([]);
+    expect(live()).toContain(`${q} | after m9 | to m7`);
+    answer(`${q} | to m9`, 'm10', 'm9');
+    answer(`${q} | after m9 | to m7`, 'm8', 'm7');
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7', 'm6', 'm5']);
+    // Back at the newest end, the page far from the reader is the one evicted.
+    pages.showing(0, 1);
+    expect(live()).toEqual([`${q} | to m9`, `${q} | after m9 | to m7`]);
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
+    expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);
+  });
+
+  it('evicts the pages farthest from the reader, never the first two, and follows them again as the reader nears', () => {
+    const { results, lastGaps, pages, live, answer } = follow(2, 2);
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    const older = [
+      ['m8', ['m7', 'm6']],
+      ['m6', ['m5', 'm4']],
+      ['m4', ['m3', 'm2']],
+      ['m2', ['m1', 'm0']],
+      ['m0', ['z']],
+    ] as const;
+    for (const [after, ids] of older) {
+      pages.loadMore();
+      if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
+      answer(`${q} | after ${after} | limit 2`, ...ids);
+      if (ids.length === 2) answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
+    }
+    // Paging on at the oldest end: the page next to the newest stays, the one after it goes.
+    expect(live()).toEqual([
+      `${q} | to m8`,
+      `${q} | after m8 | to m6`,
+      `${q} | after m4 | to m2`,
+      `${q} | after m2 | to m0`,
+      `${q} | after m0 | limit 2`,
+    ]);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm3', 'm2', 'm1', 'm0', 'z']);
+    expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);
+
+    // The reader is back near the newest: the gap next to it is read by its range; the far
+    // pages go (the last one, whose end is not known, leaves the chain).
+    pages.showing(2, 3);
+    expect(live()).toEqual([`${q} | to m8`, `${q} | after m8 | to m6`, `${q} | after m6 | to m4`]);
+    expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);
+    answer(`${q} | after m6 | to m4`, 'm5', 'late', 'm4');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'late', 'm4']);
+    expect(lastGaps()).toEqual([{ at: 7, status: 'loading' }]);
+    // Further down, the next gap follows; a page not near the reader is not read.
+    pages.showing(6, 6);
+    expect(live()).toEqual([
+      `${q} | to m8`,
+      `${q} | after m8 | to m6`,
+      `${q} | after m6 | to m4`,
+      `${q} | after m4 | to m2`,
+    ]);
+    answer(`${q} | after m4 | to m2`, 'm3', 'm2');
+    expect(live()).toHaveLength(4);
+    expect(lastGaps()).toEqual([{ at: 9, status: 'loading' }]);
+  });
+
+  it('waits for the server before showing a new page beyond the first while online', () => {
+    const { results, lastGaps, pages, answer, cached } = follow(2);
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    pages.loadMore();
+    expect(lastGaps()).toEqual([{ at: 2, status: 'loading' }]);
+    // The cache holds a document read elsewhere that lies far beyond the next two.
+    cached(`${q} | after m8 | limit 2`, 'own');
+    expect(results.at(-1)).toEqual(['m9', 'm8']);
+    expect(lastGaps()).toEqual([{ at: 2, status: 'loading' }]);
+    answer(`${q} | after m8 | limit 2`, 'm7');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7']);
+    expect(lastGaps()).toEqual([]);
+  });
+
+  it('offline, shows what the cache holds with a gap after it, and evicts nothing', () => {
+    const { results, lastGaps, pages, live, cached } = follow(2, 1);
+    cached(`${q} | limit 2`, 'm9', 'm8');
+    for (const [after, ids] of [
+      ['m8', ['m7', 'm6']],
+      ['m6', ['m5', 'm4']],
+      ['m4', ['m3']],
+    ] as const) {
+      pages.loadMore();
+      if (after === 'm8') cached(`${q} | to m8`, 'm9', 'm8');
+      cached(`${q} | after ${after} | limit 2`, ...ids);
+      if (ids.length === 2) cached(`${q} | after ${after} | to ${ids[1]}`, ...ids);
+    }
+    expect(live()).toHaveLength(4);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
+    // The cache may not hold all there is after the last page.
+    expect(lastGaps()).toEqual([{ at: 7, status: 'offline' }]);
+    pages.showing(0, 1);
+    expect(results.at(-1)).toHaveLength(7);
+    expect(live()).toHaveLength(4);
+  });
+
+  it('ends only a failed older page, shown as a gap with a retry; the first page failing ends all', () => {
+    const { queries, results, gaps, lastGaps, onError, pages, live, answer } = follow(2);
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    pages.loadMore();
+    answer(`${q} | to m8`, 'm9', 'm8');
+    queries.findLast((e) => e.query === `${q} | after m8 | limit 2`)!.fail(new Error('unavailable'));
+    expect(onError).not.toHaveBeenCalled();
+    expect(lastGaps()).toEqual([{ at: 2, status: 'failed' }]);
+    expect(live()).toEqual([`${q} | to m8`]);
+    // The rest stays live.
+    answer(`${q} | to m8`, 'm10', 'm9', 'm8');
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8']);
+    gaps.at(-1)![0]!.retry!();
+    expect(live()).toEqual([`${q} | to m8`, `${q} | after m8 | limit 2`]);
+    expect(lastGaps()).toEqual([{ at: 3, status: 'loading' }]);
+    answer(`${q} | after m8 | limit 2`, 'm7');
+    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
+
+    const reported = results.length;
+    queries.findLast((e) => e.query === `${q} | to m8`)!.fail(new Error('denied'));
+    expect(onError).toHaveBeenCalledOnce();
+    expect(live()).toEqual([]);
+    expect(results).toHaveLength(reported);
+    pages.loadMore();
+    pages.showing(0, 3);
+    expect(live()).toEqual([]);
+  });
+
+  it.each<[PageKind, PageEvent, PageKind | 'refused']>([
+    ['opening', 'answer', 'limited'],
+    ['limited', 'range', 'range'],
+    ['range', 'evict', 'evicted'],
+    ['evicted', 'range', 'reopening'],
+    ['reopening', 'answer', 'range'],
+    ['failed', 'subscribe', 'opening'],
+    ['evicted', 'answer', 'refused'],
+    ['evicted', 'evict', 'refused'],
+    ['opening', 'evict', 'refused'],
+    ['gone', 'subscribe', 'refused'],
+  ])('moves a page from %s on %s to %s', (from, event, to) => {
+    const state = from === 'failed' ? { kind: from, error: null } : { kind: from };
+    if (to === 'refused') expect(() => nextPageState(state, event)).toThrow();
+    else expect(nextPageState(state, event).kind).toBe(to);
   });
 });
 
@@ -398,7 +454,7 @@ describe('pagedLiveQuery when the session ends', () => {
     return { queries, listeners };
   }
 
-  type Step = 'answer' | 'loadMore' | 'loadNearer' | 'trim' | 'stop' | 'endSession';
+  type Step = 'answer' | 'loadMore' | 'showing' | 'trim' | 'stop' | 'endSession';
   const answerAll = (listeners: ReturnType<typeof session>['listeners']) => {
     for (const l of listeners.filter((l) => !l.stopped))
       l.next({
@@ -408,10 +464,10 @@ describe('pagedLiveQuery when the session ends', () => {
   };
 
   it.each<Step[]>([
-    ['endSession', 'trim', 'loadMore', 'loadNearer', 'answer'],
+    ['endSession', 'trim', 'loadMore', 'showing', 'answer'],
     ['answer', 'endSession', 'loadMore', 'trim', 'answer'],
     ['answer', 'loadMore', 'answer', 'endSession', 'trim', 'loadMore', 'answer'],
-    ['answer', 'loadMore', 'answer', 'loadMore', 'endSession', 'loadNearer', 'trim', 'answer'],
+    ['answer', 'loadMore', 'answer', 'loadMore', 'endSession', 'showing', 'trim', 'answer'],
     ['answer', 'loadMore', 'answer', 'trim', 'endSession', 'answer', 'loadMore'],
     ['answer', 'loadMore', 'stop', 'endSession', 'trim', 'loadMore'],
   ])('opens no query and reports nothing once it ended: %j', async (...steps) => {
@@ -437,7 +493,8 @@ describe('pagedLiveQuery when the session ends', () => {
         queries.stopAll();
         openedBefore = listeners.length;
         reportedBefore = onResult.mock.calls.length;
-      } else pages[step]();
+      } else if (step === 'showing') pages.showing(0, 5);
+      else pages[step]();
     }
     await flush();
     expect(listeners.length).toBe(openedBefore);

@@ -442,11 +442,11 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
    * the one next to it, nor any within reach; offline none (the cache may not give it back).
    * A last page whose end is not known yet leaves the chain instead (paging on opens it again).
    */
-  const evictFarthest = () => {
-    if (!online()) return;
-    for (;;) {
+  const evictFarthest = (): boolean => {
+    if (!online()) return false;
+    for (let evicted = false; ; evicted = true) {
       const live = pages.filter((page, i) => i > 0 && isLive(page.state)).length;
-      if (live <= bound) return;
+      if (live <= bound) return evicted;
       let farthest = -1;
       let farthestDistance = reach;
       for (let i = 2; i < pages.length; i++) {
@@ -460,7 +460,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         }
       }
       const page = pages[farthest];
-      if (!page) return;
+      if (!page) return evicted;
       end(page);
       page.docs = [];
       page.items = [];
@@ -507,7 +507,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       shownFrom = at(Math.max(0, Math.min(first, last)));
       shownTo = at(Math.max(0, first, last));
       refollowNear();
-      evictFarthest();
+      if (evictFarthest()) report();
     },
     trim() {
       const first = pages[0];
