@@ -78,7 +78,11 @@ function fakeStore() {
     subscribe(collection, onResult, onError) {
       const entry = {
         collection,
-        onResult,
+        onResult: (
+          docs: readonly StoredMessage[],
+          gaps: readonly ListGap[] = [],
+          synced?: boolean,
+        ) => onResult(docs, gaps, synced),
         onError,
         stopped: false,
         older: 0,

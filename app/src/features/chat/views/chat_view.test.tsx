@@ -20,7 +20,7 @@ function fakeStore() {
   const writes: { key?: string; refuse: () => void; store?: () => void }[] = [];
   const store: ChatStore = {
     subscribe(_collection, onResult, onError) {
-      results.push(onResult);
+      results.push((docs) => onResult(docs, []));
       errors.push(onError);
       return { stop() {}, loadOlder() {}, showing() {}, trim() {} };
     },

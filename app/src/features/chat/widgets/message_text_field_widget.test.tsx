@@ -15,7 +15,7 @@ describe('MessageTextFieldWidget', () => {
   it('refuses a message over 10,000 characters with a message bar, keeping the text', async () => {
     const added: NewMessage[] = [];
     const store: ChatStore = {
-      subscribe: () => ({ loadOlder() {}, loadNewer() {}, trim() {}, stop() {} }),
+      subscribe: () => ({ loadOlder() {}, showing() {}, trim() {}, stop() {} }),
       add: (_collection, message) => {
         added.push(message);
         return true;
