@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { DrawerView } from '../../../core/view/drawer_view';
 import type { FriendModel } from '../../../core/models/friend_model';
 import { PageLoading } from '../../../core/view/page_loading';
+import { GapRow, type GapTexts } from '../../../core/widgets/gap_row';
+import type { ListGap } from '../../../platform/cloud/list_gap';
 import { PageFrame, useWindowMetrics } from '../../../platform/toolkit';
 import { FriendWidget } from '../widgets/friend_widget';
 import {
@@ -14,40 +16,228 @@ import './home_view.css';
 
 /** Height of one entry of the people list at the documented text size. */
 const ENTRY_HEIGHT = 80;
+/** A first guess of a gap row's height: a spinner or a line of text with its padding. */
+const GAP_HEIGHT = 72;
 /** Inner margin around the list. */
 const LIST_MARGIN = 8;
-/** How many entries before the last loaded one the next page is asked for. */
-const NEXT_PAGE_AHEAD = 15;
+/**
+ * How many entries before the last loaded one the next page is asked for: most of a page
+ * (3,600 px), so a wheel turned fast (some 11,000 px a second) rarely meets the loaded end
+ * before the page has answered. Not more than a page: the reader then stays in the last page
+ * or the one before it, which the feed never lets go while it reads the next.
+ */
+export const NEXT_PAGE_AHEAD = 45;
+
+/** What the gap rows of the people list say. */
+export const PEOPLE_GAP_TEXTS: GapTexts = {
+  loading: 'Loading people',
+  offline: 'More people load when you are online',
+  failed: 'People could not be loaded',
+};
 
 type Feed =
-  { kind: 'waiting' } | { kind: 'ready'; friends: readonly FriendModel[] } | { kind: 'failed' };
+  | { kind: 'waiting' }
+  | { kind: 'ready'; friends: readonly FriendModel[]; gaps: readonly ListGap[] }
+  | { kind: 'failed' };
 
-/** The people list: every registered user, live, oldest account first. */
-function FriendList({
+/** One row of the list: an entry, or a gap standing for the entries not in memory there. */
+type Row =
+  | { readonly key: string; readonly friend: FriendModel; readonly index: number }
+  | { readonly key: string; readonly gap: ListGap; readonly index: number };
+
+/**
+ * The rows in order: each gap just before `friends[gap.at]`. `index` is the entry's index in
+ * `friends`, or for a gap the index of the entry after it (what the feed is told for it).
+ * Entries are keyed by address (a second record of one address gets a key of its own); a gap
+ * by the entry before it, which it keeps as the entries after it come and go.
+ */
+export function layoutRows(friends: readonly FriendModel[], gaps: readonly ListGap[]): Row[] {
+  const rows: Row[] = [];
+  const used = new Set<string>();
+  let g = 0;
+  for (let i = 0; i <= friends.length; i++) {
+    for (; g < gaps.length && (gaps[g] as ListGap).at <= i; g++)
+      rows.push({ key: `gap:${friends[i - 1]?.id ?? ''}:${g}`, gap: gaps[g] as ListGap, index: i });
+    const friend = friends[i];
+    if (!friend) continue;
+    let key = friend.id;
+    for (let n = 2; used.has(key); n++) key = `${friend.id}#${n}`;
+    used.add(key);
+    rows.push({ key, friend, index: i });
+  }
+  return rows;
+}
+
+/**
+ * The size of a row as the browser reported it, without reading the layout: a row just added
+ * keeps its first guess until its resize observation comes (before the next paint).
+ */
+function observedSize(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+    instance.options.estimateSize(index)
+  );
+}
+
+/** One drawn row; only rows whose content or place changed render again. */
+const ListRow = memo(function ListRow({
+  row,
+  start,
+  position,
+  setSize,
+  measure,
+}: {
+  row: Row;
+  start: number;
+  position: number;
+  setSize: number;
+  measure: (element: Element | null) => void;
+}) {
+  return (
+    <li
+      ref={measure}
+      data-index={position}
+      className="home-list__row"
+      style={{ transform: `translateY(${start}px)` }}
+      // Only the entries near the view exist: tell assistive technology the whole size.
+      {...('friend' in row && { 'aria-setsize': setSize, 'aria-posinset': row.index + 1 })}
+    >
+      {'friend' in row ? (
+        <FriendWidget friend={row.friend} />
+      ) : (
+        <GapRow gap={row.gap} texts={PEOPLE_GAP_TEXTS} />
+      )}
+    </li>
+  );
+});
+
+/** The people list: every registered user, live, oldest account first, gaps drawn. */
+export function FriendList({
   friends,
+  gaps,
   onNearEnd,
+  onShowing,
 }: {
   friends: readonly FriendModel[];
-  /** Called when the view comes close to the last loaded entry. */
+  /** Ranges not in memory (positions into `friends`). */
+  gaps: readonly ListGap[];
+  /** Called when the view comes close to the last loaded entry, and again as pages arrive. */
   onNearEnd: () => void;
+  /** The first and the last entry on screen (a gap counts as the entry after it), once a frame at most. */
+  onShowing: (first: number, last: number) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { textScale } = useWindowMetrics();
-  const virtualizer = useVirtualizer({
-    count: friends.length,
+  const rows = useMemo(() => layoutRows(friends, gaps), [friends, gaps]);
+  const shown = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+
+  // Rows come and go before the reader (a page let go far above becomes one gap row, a gap
+  // filled gives its entries back): the first entry on screen keeps its place on screen, so
+  // nothing the reader looks at moves and nothing is skipped. Taken from the layout of the
+  // rows drawn last, before the new ones are laid out; put back before they are painted.
+  const drawnRows = useRef(rows);
+  const anchor = useRef<{ key: string; fromTop: number } | null>(null);
+  if (drawnRows.current !== rows) {
+    const before = drawnRows.current;
+    const previous = shown.current;
+    drawnRows.current = rows;
+    const offset = previous?.scrollOffset ?? 0;
+    const top = previous
+      ?.getVirtualItems()
+      .find((item) => item.end > offset && before[item.index] && 'friend' in before[item.index]!);
+    anchor.current = top ? { key: String(top.key), fromTop: top.start - offset } : null;
+  }
+
+  // New functions only with new rows: the virtualizer lays the rows out again when they change.
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
+  // Entries are measured as drawn: 80 high, taller with larger text.
+  const estimateSize = useCallback(
+    (i: number) => (rows[i] && 'gap' in rows[i] ? GAP_HEIGHT : ENTRY_HEIGHT * textScale),
+    [rows, textScale],
+  );
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: rows.length,
     getScrollElement: () => scrollRef.current,
-    // Entries are measured as drawn: 80 high, taller with larger text.
-    estimateSize: () => ENTRY_HEIGHT * textScale,
-    // Keyed by address, so a page loaded behind does not disturb the rows on screen.
-    getItemKey: (index) => friends[index]?.id ?? index,
+    estimateSize,
+    getItemKey,
+    measureElement: observedSize,
     paddingStart: LIST_MARGIN,
     paddingEnd: LIST_MARGIN,
     overscan: 4,
   });
-  const lastShown = virtualizer.getVirtualItems().at(-1)?.index;
+  shown.current = virtualizer;
+
+  useLayoutEffect(() => {
+    const kept = anchor.current;
+    anchor.current = null;
+    const element = scrollRef.current;
+    if (!kept || !element) return;
+    const at = rows.findIndex((row) => row.key === kept.key);
+    const item = at < 0 ? undefined : virtualizer.measurementsCache[at];
+    if (!item) return;
+    const offset = Math.max(0, item.start - kept.fromTop);
+    if (Math.abs(offset - (virtualizer.scrollOffset ?? 0)) > 0.5) element.scrollTop = offset;
+  }, [rows, virtualizer]);
+
+  // A page below the top one is hidden (display: none) while it is covered: the browser then
+  // forgets the list's scroll position, and the list would come back showing its top with the
+  // rows of where the reader was drawn out of sight, a blank screen. The place is put back.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let hiddenAt: number | null = null;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.contentRect.height ?? 0;
+      if (height === 0) {
+        hiddenAt ??= virtualizer.scrollOffset ?? 0;
+      } else if (hiddenAt !== null) {
+        const kept = hiddenAt;
+        hiddenAt = null;
+        if (element.scrollTop !== kept) element.scrollTop = kept;
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  const lastDrawn = items.at(-1)?.index;
+  const lastDrawnEntry = lastDrawn === undefined ? undefined : rows[lastDrawn]?.index;
+  // `friends.length` too: a page that arrived while the reader is still near the end asks for the next.
   useEffect(() => {
-    if (lastShown !== undefined && lastShown >= friends.length - NEXT_PAGE_AHEAD) onNearEnd();
-  }, [lastShown, friends.length, onNearEnd]);
+    if (lastDrawnEntry !== undefined && lastDrawnEntry >= friends.length - NEXT_PAGE_AHEAD)
+      onNearEnd();
+  }, [lastDrawnEntry, friends.length, onNearEnd]);
+
+  // What is on screen (not the rows drawn beyond it), told at most once a frame.
+  const range = virtualizer.range;
+  const first = range ? rows[range.startIndex]?.index : undefined;
+  const last = range ? rows[range.endIndex]?.index : undefined;
+  const told = useRef<{ first: number; last: number; frame?: number }>({ first: -1, last: -1 });
+  useEffect(() => {
+    if (first === undefined || last === undefined || friends.length === 0) return;
+    const state = told.current;
+    state.first = first;
+    state.last = last;
+    state.frame ??= requestAnimationFrame(() => {
+      state.frame = undefined;
+      onShowing(state.first, state.last);
+    });
+  }, [first, last, gaps, friends.length, onShowing]);
+  useEffect(
+    () => () => {
+      if (told.current.frame !== undefined) cancelAnimationFrame(told.current.frame);
+    },
+    [],
+  );
+
   return (
     <div className="home-list" ref={scrollRef}>
       {/* The explicit role keeps list semantics where `list-style: none` drops them (WebKit). */}
@@ -57,21 +247,17 @@ function FriendList({
         role="list"
         aria-label="People"
       >
-        {virtualizer.getVirtualItems().map((row) => {
-          const friend = friends[row.index];
-          return friend ? (
-            <li
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              className="home-list__row"
-              style={{ transform: `translateY(${row.start}px)` }}
-              // Only the entries near the view exist: tell assistive technology the whole size.
-              aria-setsize={friends.length}
-              aria-posinset={row.index + 1}
-            >
-              <FriendWidget friend={friend} />
-            </li>
+        {items.map((item) => {
+          const row = rows[item.index];
+          return row ? (
+            <ListRow
+              key={item.key}
+              row={row}
+              start={item.start}
+              position={item.index}
+              setSize={friends.length}
+              measure={virtualizer.measureElement}
+            />
           ) : null;
         })}
       </ul>
@@ -89,10 +275,13 @@ export function HomeView({
   const [feed, setFeed] = useState<Feed>({ kind: 'waiting' });
   const people = useRef<PeopleFeed | undefined>(undefined);
   const [loadMore] = useState(() => () => people.current?.loadMore());
+  const [showing] = useState(
+    () => (first: number, last: number) => people.current?.showing(first, last),
+  );
 
   useEffect(() => {
     const watched = usersCollection.watchByCreatedAt(
-      (friends) => setFeed({ kind: 'ready', friends }),
+      (friends, gaps) => setFeed({ kind: 'ready', friends, gaps }),
       () => setFeed({ kind: 'failed' }),
     );
     people.current = watched;
@@ -122,7 +311,12 @@ export function HomeView({
       {feed.kind === 'waiting' ? (
         <PageLoading />
       ) : (
-        <FriendList friends={feed.friends} onNearEnd={loadMore} />
+        <FriendList
+          friends={feed.friends}
+          gaps={feed.gaps}
+          onNearEnd={loadMore}
+          onShowing={showing}
+        />
       )}
     </PageFrame>
   );

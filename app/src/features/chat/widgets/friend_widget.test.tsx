@@ -14,7 +14,7 @@ import type { ChatStore } from '../cubit/chat_store';
 import { FriendWidget, type CurrentEmail } from './friend_widget';
 
 const idleStore: ChatStore = {
-  subscribe: () => ({ stop() {}, loadOlder() {}, loadNewer() {}, trim() {} }),
+  subscribe: () => ({ stop() {}, loadOlder() {}, showing() {}, trim() {} }),
   add: () => true,
 };
 

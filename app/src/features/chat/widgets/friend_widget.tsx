@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { pictureSource } from '../../../core/helpers/photo_address';
 import type { FriendModel } from '../../../core/models/friend_model';
 import { cloudAuth } from '../../../platform/cloud/cloud';
@@ -46,41 +46,53 @@ function FriendCircle({ friend }: { friend: FriendModel }) {
   );
 }
 
-/** One entry of the people list; a tap opens the conversation with that person. */
-export function FriendWidget({
-  friend,
-  currentEmail = signedInEmail,
-}: {
-  friend: FriendModel;
-  /** Reads the signed-in user's address (read afresh at every build). */
-  currentEmail?: CurrentEmail;
-}) {
-  const { navigator } = useViewContext();
-  const userEmail = currentEmail();
-  return (
-    <button
-      type="button"
-      className="friend-widget"
-      onClick={() => {
-        // Without an address of one's own there is no conversation to open.
-        if (userEmail === null) return;
-        void navigator.push(() => <ChatViewBetweenTwo friend={friend} userEmail={userEmail} />);
-      }}
-    >
-      <span className="friend-widget__row">
-        <FriendCircle friend={friend} />
-        <span className="friend-widget__text">
-          {/* Element Timing reports when the name is really painted, for measurements. */}
-          <bdi className="friend-widget__name" {...{ elementtiming: 'person' }}>
-            {friend.name}
-            {/* Read between name and address, unseen. Inside the name's line, not placed on
-                its own: a separate box would be read with spaces around it. */}
-            {friend.name !== '' && <span className="friend-widget__pause">, </span>}
-          </bdi>
-          <bdi className="friend-widget__id">{friend.id}</bdi>
+/**
+ * One entry of the people list; a tap opens the conversation with that person. Drawn again
+ * only when what it shows changes (a page's new snapshot brings new objects for unchanged
+ * people): the signed-in address is read at the tap, so nothing it shows depends on it.
+ */
+export const FriendWidget = memo(
+  function FriendWidget({
+    friend,
+    currentEmail = signedInEmail,
+  }: {
+    friend: FriendModel;
+    /** Reads the signed-in user's address (read afresh at every tap). */
+    currentEmail?: CurrentEmail;
+  }) {
+    const { navigator } = useViewContext();
+    return (
+      <button
+        type="button"
+        className="friend-widget"
+        onClick={() => {
+          const userEmail = currentEmail();
+          // Without an address of one's own there is no conversation to open.
+          if (userEmail === null) return;
+          void navigator.push(() => <ChatViewBetweenTwo friend={friend} userEmail={userEmail} />);
+        }}
+      >
+        <span className="friend-widget__row">
+          <FriendCircle friend={friend} />
+          <span className="friend-widget__text">
+            {/* Element Timing reports when the name is really painted, for measurements. */}
+            <bdi className="friend-widget__name" {...{ elementtiming: 'person' }}>
+              {friend.name}
+              {/* Read between name and address, unseen. Inside the name's line, not placed on
+                  its own: a separate box would be read with spaces around it. */}
+              {friend.name !== '' && <span className="friend-widget__pause">, </span>}
+            </bdi>
+            <bdi className="friend-widget__id">{friend.id}</bdi>
+          </span>
         </span>
-      </span>
-      <span className="friend-widget__divider" aria-hidden="true" />
-    </button>
-  );
-}
+        <span className="friend-widget__divider" aria-hidden="true" />
+      </button>
+    );
+  },
+  (before, after) =>
+    before.currentEmail === after.currentEmail &&
+    (before.friend === after.friend ||
+      (before.friend.name === after.friend.name &&
+        before.friend.id === after.friend.id &&
+        before.friend.image === after.friend.image)),
+);
