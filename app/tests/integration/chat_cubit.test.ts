@@ -365,7 +365,7 @@ describe('ChatCubit against the emulator', () => {
     it('draws pages let go beyond the bound as gaps, never as neighbouring messages, and reads them again when the reader comes near', async () => {
       cubit.close();
       cubit = new ChatCubit({
-        store: createFirestoreChatStore({ pageSize: 2, maxOlderPages: 2 }),
+        store: createFirestoreChatStore({ pageSize: 1, maxOlderPages: 2 }),
         clock: rightClock,
       });
       const seen: ChatSusses[] = [];
@@ -386,7 +386,7 @@ describe('ChatCubit against the emulator', () => {
       };
       const last = () => cubit.state as ChatSusses;
       const reachOldest = async () => {
-        for (let step = 0; step < 8 && !texts().includes('m1'); step++) {
+        for (let step = 0; step < 12 && !texts().includes('m1'); step++) {
           const count = texts().length;
           cubit.showing(count - 1, count - 1);
           cubit.loadOlder();
@@ -394,16 +394,20 @@ describe('ChatCubit against the emulator', () => {
         }
       };
       cubit.getMassages(bob, me);
-      await until(['m8', 'm7']);
+      await until(['m8']);
       await reachOldest();
       await vi.waitFor(() => expect(last().gaps.length).toBeGreaterThan(0), SNAPSHOT_WAIT);
       expect(texts()).toContain('m1');
-      // Back towards the newest end: what was let go comes back.
-      await vi.waitFor(() => {
-        const gap = last().gaps[0];
-        if (gap) cubit.showing(Math.max(0, gap.at - 1), gap.at);
-        expect(texts()).toEqual(expect.arrayContaining(['m6', 'm5', 'm4', 'm3']));
-      }, SNAPSHOT_WAIT);
+      // Back towards the newest end, a message at a time: what was let go comes back.
+      let at = 'm1';
+      for (const next of ['m2', 'm3', 'm4', 'm5', 'm6', 'm7']) {
+        await vi.waitFor(() => {
+          const i = texts().indexOf(at);
+          cubit.showing(Math.max(0, i - 1), i);
+          expect(texts()).toContain(next);
+        }, SNAPSHOT_WAIT);
+        at = next;
+      }
       // No list ever set two messages side by side that are not neighbours, nor out of order.
       for (const state of seen) {
         const rows = drawn(state);
