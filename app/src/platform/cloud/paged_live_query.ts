@@ -67,7 +67,10 @@ interface Page<T> {
   answered: number;
   /** Whether the latest answer that counts came from the server (not only the local cache). */
   synced: boolean;
-  /** Some answer of it ever came from the server: the cache is not all that vouches for it. */
+  /**
+   * Some answer of its queries since it was last (re)followed came from the server: the cache
+   * is not all that vouches for what it shows.
+   */
   vouched: boolean;
 }
 
@@ -308,6 +311,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         end(page);
         page.docs = [];
         page.items = [];
+        page.synced = page.vouched = false;
         move(page, 'fail', error);
         report();
       },
@@ -464,6 +468,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       end(page);
       page.docs = [];
       page.items = [];
+      page.synced = page.vouched = false;
       if (page.end) move(page, 'evict');
       else {
         move(page, 'unsubscribe');
