@@ -1,30 +1,46 @@
 /// <reference lib="dom" />
 /**
  * `npm run bench`: on a fresh local stack, in phone-sized Chromium contexts, prints each figure
- * beside its baseline from the same run, as a ratio, with the spread over repeats:
+ * beside its baseline from the same run (the bare Firebase SDK doing the same work in a page of
+ * its own), as a ratio with the spread over repeats, and beside the goal it is held to:
  *  - delivery, send tap → the partner's painted bubble (Element Timing), app and bare SDK
  *    interleaved message by message, one way and ping-pong, in a fresh database and inside
- *    conversations of 1,000 and 10,000 messages, with the medians of its parts (tap → the
- *    request that carries it, → the response that brings it to the other page, → its bubble in
- *    that page, → painted);
- *  - tap on a person → first painted bubbles for conversations of 10, 1,000 and 10,000 messages,
- *    and the most bubble elements in the page;
- *  - scrolling the 10,000-message conversation from its newest to its oldest end: longest frame
- *    and long tasks;
- *  - JS heap after opening and closing 20 conversations (after a warm-up), and after leaving the
- *    10,000 one;
+ *    conversations of 1,000 and 10,000 messages; the ratio to the bare SDK's painted bubble and
+ *    to the moment the SDK called its listener with the message (the floor of any app on it),
+ *    with the medians of the parts (tap → the request that carries it, → the response that
+ *    brings it to the other page, → its bubble in that page, → painted);
+ *  - tap on a person → first painted bubbles for conversations of 10, 1,000 and 10,000
+ *    messages, cold (a fresh browser context: nothing cached) and warm (opened again), app and
+ *    bare SDK (which draws its first page as the app does), and the most bubbles in the page;
+ *  - the 10,000-message conversation scrolled by real input (DevTools input events, through
+ *    the browser's compositor): from the newest to the oldest end by mouse wheel, 400 px a turn
+ *    at 28 turns a second without pause, then back to the newest by touch swipes (touch events
+ *    a frame apart, each swipe left to fling); frame times
+ *    (requestAnimationFrame), long tasks, the time to reach the end, the most bubbles in the
+ *    page; and the JS heap before opening it and after leaving it;
+ *  - JS heap after 20 distinct conversations, each left only once its newest bubble painted,
+ *    against the heap after the first of them (after a warm-up on two others);
+ *  - the people list of 5,000 users scrolled to its end by wheel and back by touch (frames,
+ *    long tasks), and the bytes that come in on Firestore's listen channel (DevTools network
+ *    events) for one change to one visible row, with one page read and with all of them read;
  *  - the home screen's first painted row for 10, 1,000 and 5,000 users;
  *  - the largest contentful paint of the sign-in and home screens (bench/lcp.mjs).
+ * The bench drives the app only as a person would, through roles, labels and texts on screen,
+ * and the Element Timing marks the app puts on bubbles and names for measurements.
  *
  * Settings (environment): TOLVEK_BENCH_MESSAGES (messages per delivery run, default 30),
- * TOLVEK_BENCH_REPEATS (default 3), TOLVEK_BENCH_BIG (default 10000), TOLVEK_BENCH_SCROLL_PX
- * (pixels per frame while scrolling, default 400: a fast, repeated fling), CHROMIUM_PATH
- * (default /usr/bin/chromium), TOLVEK_BENCH_DIST (a ready build of the app to use),
- * TOLVEK_BENCH_ONLY (a comma-separated choice of delivery, taps, heap, scroll, home, lcp; default
- * all of them), TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and
- * heap snapshots before and after it go there, as do snapshots after the first and the twentieth
- * conversation, and a profile of each receiving phone during delivery inside the seeded
- * conversations).
+ * TOLVEK_BENCH_REPEATS (runs and samples, default 3), TOLVEK_BENCH_BIG (the big conversation,
+ * default 10000), TOLVEK_BENCH_USERS (the long people list, default 5000),
+ * TOLVEK_BENCH_WHEEL_PX and TOLVEK_BENCH_WHEEL_HZ (pixels per wheel event, default 400, and
+ * events a second, default 28), TOLVEK_BENCH_SCROLL_LIMIT (seconds a scroll may take before
+ * it is called off, default 240), CHROMIUM_PATH (default /usr/bin/chromium),
+ * TOLVEK_BENCH_DIST (a ready build of the app to use), TOLVEK_BENCH_ONLY (a comma-separated
+ * choice of delivery, taps, heap, scroll, people, home, lcp; default all of them),
+ * TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and heap snapshots
+ * before and after it go there, as do snapshots after the first and the twentieth conversation,
+ * and a profile of each receiving phone during delivery inside the seeded conversations).
+ * A reduced run, e.g. TOLVEK_BENCH_ONLY=scroll,people TOLVEK_BENCH_BIG=500
+ * TOLVEK_BENCH_USERS=300 TOLVEK_BENCH_REPEATS=1, shows in a few minutes that it all works.
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -32,20 +48,41 @@ import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { buildApp, repoRoot, startStack } from './stack.mjs';
-import { clearFirestore, seedMessages, seedUser, seedUserRecords } from './bench/seed.mjs';
+import {
+  clearFirestore,
+  renameUserRecord,
+  seedMessages,
+  seedUser,
+  seedUserRecords,
+} from './bench/seed.mjs';
 import { ms, spread, summary, times } from './bench/stats.mjs';
 import { lcpFigures } from './bench/lcp.mjs';
+import { listenBytes, scrollUntil, visibleMiddle, wheel } from './bench/input.mjs';
 
 /** @typedef {import('@playwright/test').Page} Page */
 /** @typedef {import('@playwright/test').Browser} Browser */
 
-const MESSAGES = Math.max(6, Number(process.env.TOLVEK_BENCH_MESSAGES ?? 30));
-const REPEATS = Math.max(1, Number(process.env.TOLVEK_BENCH_REPEATS ?? 3));
-const BIG = Number(process.env.TOLVEK_BENCH_BIG ?? 10_000);
-const MID = Math.min(1_000, BIG);
-const SCROLL_PX = Number(process.env.TOLVEK_BENCH_SCROLL_PX ?? 400);
+/** @param {string} name @param {number} fallback */
+const setting = (name, fallback) => {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name}: "${raw}" is not a positive number`);
+  return value;
+};
+const MESSAGES = Math.max(6, setting('TOLVEK_BENCH_MESSAGES', 30));
+const REPEATS = Math.max(1, Math.round(setting('TOLVEK_BENCH_REPEATS', 3)));
+const BIG = Math.max(20, Math.round(setting('TOLVEK_BENCH_BIG', 10_000)));
+const MID = Math.min(1_000, Math.round(BIG / 2));
+const USERS = Math.max(60, Math.round(setting('TOLVEK_BENCH_USERS', 5_000)));
+const WHEEL_PX = setting('TOLVEK_BENCH_WHEEL_PX', 400);
+const WHEEL_HZ = setting('TOLVEK_BENCH_WHEEL_HZ', 28);
+const SCROLL_LIMIT_MS = setting('TOLVEK_BENCH_SCROLL_LIMIT', 240) * 1000;
+/** Distinct conversations opened for the heap figure. */
+const CONVERSATIONS = 20;
 const PROFILE_DIR = process.env.TOLVEK_BENCH_PROFILE;
-const SECTIONS = ['delivery', 'taps', 'heap', 'scroll', 'home', 'lcp'];
+const SECTIONS = ['delivery', 'taps', 'heap', 'scroll', 'people', 'home', 'lcp'];
 const ONLY = new Set(
   (process.env.TOLVEK_BENCH_ONLY ?? SECTIONS.join(','))
     .split(',')
@@ -73,6 +110,12 @@ mkdirSync(workDir, { recursive: true });
 
 /** @param {string} message */
 const step = (message) => process.stderr.write(`· ${message}\n`);
+
+/** The text of seeded message `n` (1 is the oldest) of a conversation. */
+const messageText = (/** @type {number} */ n) =>
+  `Message ${n}: ${'lorem ipsum dolor sit amet '.repeat(1 + ((n - 1) % 5))}`.trim();
+/** How a bubble of seeded message `n` starts, and no other's. */
+const messageStart = (/** @type {number} */ n) => `Message ${n}: `;
 
 function benchBuild() {
   if (process.env.TOLVEK_BENCH_DIST) return process.env.TOLVEK_BENCH_DIST;
@@ -146,10 +189,30 @@ async function phone(browser) {
   return context.newPage();
 }
 
+/**
+ * What the probe saw while it watched: frame times, long tasks, the most bubbles in the page.
+ * @typedef {{ frames: number, longestFrame: number, p99Frame: number, framesOver50: number, most: number, longTasks: number[] }} Watched
+ */
+
 /** @param {Page} page */
 const probe = (page) => ({
   reset: () => page.evaluate(() => /** @type {any} */ (window).__probe.reset()),
   lastTap: () => page.evaluate(() => /** @type {any} */ (window).__probe.taps.at(-1)),
+  /** @param {string} start a bubble's or a name's text start to note the first paint of */
+  lookFor: (start) => page.evaluate((s) => /** @type {any} */ (window).__probe.lookFor(s), start),
+  /** @returns {Promise<number | undefined>} */
+  targetPaintedAt: () => page.evaluate(() => /** @type {any} */ (window).__probe.targetPaintedAt),
+  /** Waits for the bubble or name `lookFor` named to be painted, and resolves with when. */
+  target: () =>
+    page
+      .waitForFunction(() => /** @type {any} */ (window).__probe.targetPaintedAt, undefined, {
+        polling: 100,
+        timeout: 60_000,
+      })
+      .then((handle) => /** @type {Promise<number>} */ (handle.jsonValue())),
+  watch: () => page.evaluate(() => /** @type {any} */ (window).__probe.watch()),
+  /** @returns {Promise<Watched>} */
+  endWatch: () => page.evaluate(() => /** @type {any} */ (window).__probe.endWatch()),
   /** @param {string[]} texts */
   expect: (texts) => page.evaluate((t) => /** @type {any} */ (window).__probe.expect(t), texts),
   /**
@@ -199,18 +262,34 @@ async function signIn(page, appUrl, email) {
   await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
 }
 
+/** @param {Page} page */
+const peopleList = (page) => page.getByRole('list', { name: 'People' });
+
 /**
- * Taps the people-list entry of `email`, scrolling the list until it is built.
+ * Taps the people-list entry of `email`, turning the mouse wheel over the list until the entry
+ * is built: down first and, once the list stops moving, back up.
  * @param {Page} page
  * @param {string} email
  */
 async function openConversation(page, email) {
-  const entry = page
-    .getByRole('list', { name: 'People' })
-    .getByRole('button')
-    .filter({ hasText: email });
-  for (let i = 0; i < 200 && (await entry.count()) === 0; i++) {
-    await page.locator('.home-list').evaluate((el) => el.scrollBy({ top: el.clientHeight }));
+  const people = peopleList(page);
+  const entry = people.getByRole('button').filter({ hasText: email });
+  await people.getByRole('button').first().waitFor({ timeout: 60_000 });
+  let direction = 1;
+  let still = 0;
+  /** @type {number | undefined} */
+  let lastTop;
+  for (let i = 0; i < 2000 && (await entry.count()) === 0; i++) {
+    const top = (await people.boundingBox())?.y;
+    still =
+      top !== undefined && lastTop !== undefined && Math.abs(top - lastTop) < 1 ? still + 1 : 0;
+    lastTop = top;
+    // Still for a while: either the end, or the next page is on its way; turn round then.
+    if (still > 8) {
+      direction = direction === 1 ? -1 : 1;
+      still = 0;
+    }
+    await wheel(page, await visibleMiddle(page, people), direction * WHEEL_PX);
     await page.waitForTimeout(50);
   }
   await entry.click();
@@ -237,27 +316,30 @@ async function tapSend(page, text) {
 /**
  * Delivery, app and bare SDK interleaved message by message, both ways in turn: one way (tap →
  * painted on the other phone) and ping-pong (tap → the reply painted back, the reply tapped as
- * soon as the first bubble is painted).
+ * soon as the first bubble is painted). For the SDK, also tap → its listener called with the
+ * message on the other phone: the floor.
  * @param {{ app: [Page, Page], sdk: [Page, Page] }} phones
  * @param {string} label
  */
 async function delivery(phones, label) {
   /** @typedef {{ out: number[], server: number[], insert: number[], paint: number[] }} Split */
-  /** @typedef {{ oneWay: number[], pingPong: number[], split: Split }} Side */
+  /** @typedef {{ oneWay: number[], pingPong: number[], callback: number[], split: Split }} Side */
   /** @type {{ app: Side, sdk: Side }[]} */
   const runs = [];
   for (let run = 0; run < REPEATS; run++) {
-    /** @returns {Split} */
-    const split = () => ({ out: [], server: [], insert: [], paint: [] });
+    /** @returns {Side} */
+    const side = () => ({
+      oneWay: [],
+      pingPong: [],
+      callback: [],
+      split: { out: [], server: [], insert: [], paint: [] },
+    });
     /** @type {{ app: Side, sdk: Side }} */
-    const result = {
-      app: { oneWay: [], pingPong: [], split: split() },
-      sdk: { oneWay: [], pingPong: [], split: split() },
-    };
+    const result = { app: side(), sdk: side() };
     for (let i = 0; i < MESSAGES; i++) {
-      for (const side of /** @type {const} */ (['app', 'sdk'])) {
-        const [a, b] = i % 2 === 0 ? phones[side] : [phones[side][1], phones[side][0]];
-        const tag = `${side} ${label} ${run}.${i} ${Math.random().toString(36).slice(2, 8)}`;
+      for (const kind of /** @type {const} */ (['app', 'sdk'])) {
+        const [a, b] = i % 2 === 0 ? phones[kind] : [phones[kind][1], phones[kind][0]];
+        const tag = `${kind} ${label} ${run}.${i} ${Math.random().toString(36).slice(2, 8)}`;
         const ping = `${tag} ping`;
         await Promise.all([a, b].map((page) => probe(page).expect([ping])));
         const sentAt = await tapSend(a, ping);
@@ -266,27 +348,38 @@ async function delivery(phones, label) {
         const backAt = await probe(a).bubble(`${tag} pong`);
         // The first two of each run warm the path up.
         if (i < 2) continue;
-        result[side].oneWay.push(arrivedAt - sentAt);
-        result[side].pingPong.push(backAt - sentAt);
+        result[kind].oneWay.push(arrivedAt - sentAt);
+        result[kind].pingPong.push(backAt - sentAt);
+        if (kind === 'sdk') {
+          const calledAt = await b.evaluate(
+            (t) => /** @type {any} */ (window).bench.callbackAt(t),
+            ping,
+          );
+          if (calledAt !== undefined) result.sdk.callback.push(calledAt - sentAt);
+        }
         const left = (await probe(a).net(ping))?.sent;
         const { received: came, inserted } = (await probe(b).net(ping)) ?? {};
         if (left !== undefined && came !== undefined && inserted !== undefined) {
-          result[side].split.out.push(left - sentAt);
-          result[side].split.server.push(came - left);
-          result[side].split.insert.push(inserted - came);
-          result[side].split.paint.push(arrivedAt - inserted);
+          result[kind].split.out.push(left - sentAt);
+          result[kind].split.server.push(came - left);
+          result[kind].split.insert.push(inserted - came);
+          result[kind].split.paint.push(arrivedAt - inserted);
         }
       }
     }
     runs.push(result);
   }
-  /** @param {'oneWay' | 'pingPong'} kind */
-  const figures = (kind) => {
+  /**
+   * The app's one-way or ping-pong figures against one of the SDK's, run by run.
+   * @param {'oneWay' | 'pingPong'} kind
+   * @param {'oneWay' | 'pingPong' | 'callback'} against
+   */
+  const figures = (kind, against = kind) => {
     const app = runs.map((r) => summary(r.app[kind]));
-    const sdk = runs.map((r) => summary(r.sdk[kind]));
+    const sdk = runs.map((r) => summary(r.sdk[against]));
     return {
       app: summary(runs.flatMap((r) => r.app[kind])),
-      sdk: summary(runs.flatMap((r) => r.sdk[kind])),
+      sdk: summary(runs.flatMap((r) => r.sdk[against])),
       medianRatios: app.map((s, i) => s.median / /** @type {any} */ (sdk[i]).median),
       p95Ratios: app.map((s, i) => s.p95 / /** @type {any} */ (sdk[i]).p95),
     };
@@ -300,63 +393,127 @@ async function delivery(phones, label) {
   return {
     oneWay: figures('oneWay'),
     pingPong: figures('pingPong'),
+    floor: figures('oneWay', 'callback'),
     split: { app: split('app'), sdk: split('sdk') },
   };
 }
 
 /**
- * One tap on the person → its first painted bubble, and the most bubbles in the page soon after.
+ * One tap on the person → the first painted bubble, and the most bubbles in the page soon
+ * after; then back to the people list.
  * @param {Page} page
  * @param {string} email
  */
-async function tapToBubbles(page, email) {
+async function appTap(page, email) {
   await probe(page).reset();
   await openConversation(page, email);
   const tappedAt = await probe(page).lastTap();
   const paintedAt = await probe(page).firstBubble();
   await page.waitForTimeout(300);
-  const most = await page.locator('.chat-bubble').count();
+  const most = await page.locator('[elementtiming="bubble"]').count();
   await back(page);
   return { value: paintedAt - tappedAt, most };
 }
 
 /**
- * Scrolls the open conversation from its newest to its oldest end at `SCROLL_PX` per frame,
- * waiting at the top while older pages load.
+ * The same on the bare SDK's page: a tap on "Open" → its first painted bubble; then "Close".
  * @param {Page} page
+ * @param {string} key
  */
-async function scrollToOldest(page) {
+async function sdkTap(page, key) {
+  await page.evaluate((k) => /** @type {any} */ (window).bench.target(k), key);
   await probe(page).reset();
-  return page.evaluate(async (px) => {
-    const list = /** @type {HTMLElement} */ (document.querySelector('.message-list'));
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    let longest = 0;
-    let most = 0;
-    let last = await frame();
-    let idleSince = /** @type {number | undefined} */ (undefined);
-    const started = performance.now();
-    for (;;) {
-      list.scrollTop -= px;
-      const now = /** @type {number} */ (await frame());
-      longest = Math.max(longest, now - /** @type {number} */ (last));
-      last = now;
-      most = Math.max(most, document.querySelectorAll('.chat-bubble').length);
-      if (list.scrollTop <= 0) {
-        idleSince ??= now;
-        // Nothing more came for 3 s at the top: the oldest end.
-        if (now - idleSince > 3000) break;
-      } else idleSince = undefined;
-      if (now - started > 600_000) break;
-    }
-    const probeState = /** @type {any} */ (window).__probe;
-    return {
-      longestFrame: longest,
-      most,
-      seconds: (performance.now() - started) / 1000,
-      longTasks: probeState.longTasks.map((/** @type {any} */ t) => t.duration),
-      oldest: [...document.querySelectorAll('.chat-bubble')].at(0)?.textContent ?? '',
+  await page.getByRole('button', { name: 'Open' }).click();
+  const tappedAt = await probe(page).lastTap();
+  const paintedAt = await probe(page).firstBubble();
+  await page.getByRole('button', { name: 'Close' }).click();
+  return paintedAt - tappedAt;
+}
+
+/**
+ * Scrolls `list` by real input until the bubble or name starting with `start` is painted,
+ * watching frames, long tasks and the bubbles in the page on the way.
+ * @param {Page} page
+ * @param {import('@playwright/test').Locator} list
+ * @param {{ input: 'wheel' | 'touch', direction: 1 | -1, start: string }} how
+ */
+async function scrollWatched(page, list, { input, direction, start }) {
+  const at = await visibleMiddle(page, list);
+  await probe(page).reset();
+  await probe(page).lookFor(start);
+  await probe(page).watch();
+  const startedAt = Date.now();
+  const { reached } = await scrollUntil(page, {
+    input,
+    at,
+    direction,
+    done: async () => (await probe(page).targetPaintedAt()) !== undefined,
+    limitMs: SCROLL_LIMIT_MS,
+    wheelPx: WHEEL_PX,
+    wheelHz: WHEEL_HZ,
+  });
+  const paintedAt = await probe(page).targetPaintedAt();
+  const watched = await probe(page).endWatch();
+  return {
+    ...watched,
+    input,
+    reached,
+    seconds: reached && paintedAt !== undefined ? (paintedAt - startedAt) / 1000 : undefined,
+  };
+}
+
+/**
+ * The people list of `USERS` records: by wheel to its end and back by touch, and the bytes
+ * Firestore's listen channel brings for one change to one visible row, with the first page
+ * read and with all of them read.
+ * @param {Browser} browser
+ * @param {any} stack
+ * @param {string} viewer
+ */
+async function peopleFigures(browser, stack, viewer) {
+  await clearFirestore(stack);
+  await seedUserRecords(
+    stack,
+    USERS,
+    (i) =>
+      i === 0
+        ? { email: viewer, name: 'Viewer' }
+        : { email: `p${i}@example.com`, name: `Person ${i}` },
+    Date.now() - USERS - 60_000,
+  );
+  const page = await phone(browser);
+  // Before the first request, so the listen channel's is seen.
+  const meter = await listenBytes(page);
+  try {
+    await signIn(page, stack.appUrl, viewer);
+    await peopleList(page).getByRole('button').first().waitFor({ timeout: 60_000 });
+    /** The bytes that one rename of record `index` brings, until the name shows and all is quiet. */
+    const change = async (/** @type {number} */ index) => {
+      await meter.quiet(1500, 10_000);
+      const before = meter.total();
+      const name = `Person ${index} renamed`;
+      await renameUserRecord(stack, index, name);
+      await peopleList(page).getByText(name).first().waitFor({ timeout: 30_000 });
+      await meter.quiet(1000, 10_000);
+      return meter.total() - before;
     };
-  }, SCROLL_PX);
+    const onePage = await change(1);
+    const down = await scrollWatched(page, peopleList(page), {
+      input: 'wheel',
+      direction: 1,
+      start: `Person ${USERS - 1},`,
+    });
+    const allPages = down.reached ? await change(USERS - 1) : undefined;
+    const up = await scrollWatched(page, peopleList(page), {
+      input: 'touch',
+      direction: -1,
+      start: 'Viewer,',
+    });
+    return { onePage, allPages, down, up };
+  } finally {
+    await meter.stop().catch(() => {});
+    await page.context().close();
+  }
 }
 
 /**
@@ -476,6 +633,26 @@ async function homeFirstRow(browser, stack, viewer, count) {
   return { cold, warm };
 }
 
+/** "met" or "missed", for a figure against its goal. */
+const verdict = (/** @type {boolean} */ met) => (met ? 'met' : 'MISSED');
+/** The median of values (NaN for none). */
+const median = (/** @type {number[]} */ v) => summary(v).median;
+/** The median of repeats' ratios. */
+const mid = (/** @type {number[]} */ v) => median(v.filter(Number.isFinite));
+const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1e3).toFixed(1)} kB`;
+
+/**
+ * One scroll pass as a line: time, frames, long tasks, bubbles.
+ * @param {Awaited<ReturnType<typeof scrollWatched>>} s
+ */
+const scrollLine = (s) =>
+  `${s.reached ? `reached in ${/** @type {number} */ (s.seconds).toFixed(1)} s` : `NOT reached in ${SCROLL_LIMIT_MS / 1000} s`}; ${s.frames} frames, longest ${ms(s.longestFrame)}, p99 ${ms(s.p99Frame)}, ${s.framesOver50} over 50 ms; long tasks ${s.longTasks.length}${s.longTasks.length ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}; at most ${s.most} bubbles in the page`;
+/** @param {Awaited<ReturnType<typeof scrollWatched>>} s */
+const scrollLineNoBubbles = (s) => scrollLine(s).replace(/; at most \d+ bubbles in the page$/, '');
+/** @param {Awaited<ReturnType<typeof scrollWatched>>} s */
+const smooth = (s) => s.framesOver50 === 0 && s.longTasks.length === 0;
+
 async function main() {
   step('building the app and the bare-SDK page');
   const staticDir = benchBuild();
@@ -485,165 +662,227 @@ async function main() {
   const sdkServer = await serve(sdkDir);
   const browser = await chromium.launch({ executablePath });
   const appUrl = /** @type {string} */ (stack.appUrl);
+  const where = {
+    authUrl: stack.authUrl,
+    firestoreHost: stack.firestoreHost,
+    firestorePort: stack.firestorePort,
+    projectId: stack.projectId,
+  };
   /** @type {string[]} */
   const lines = [];
   const print = (/** @type {string} */ line = '') => lines.push(line);
+  /** The most bubbles seen in the page anywhere. */
+  let mostBubbles = 0;
   try {
     const tag = Date.now().toString(36);
     const address = (/** @type {string} */ n) => `${n}.${tag}@example.com`;
-    const [ann, bob, sa, sb, c10, c1k, c10k] = /** @type {string[]} */ (
-      ['ann', 'bob', 'sa', 'sb', 'cten', 'cmid', 'cbig'].map(address)
-    );
-    if (!ann || !bob || !sa || !sb || !c10 || !c1k || !c10k) throw new Error('unreachable');
-    for (const email of [ann, bob, sa, sb, c10, c1k, c10k])
+    const [ann, bob, sa, sb] = ['ann', 'bob', 'sa', 'sb'].map(address);
+    if (!ann || !bob || !sa || !sb) throw new Error('unreachable');
+    const sizes = [...new Set([10, MID, BIG])];
+    // The app's partners (ann talks to them) and the SDK's (sa talks to them), one per size.
+    const appPartners = sizes.map((size) => address(`c${size}`));
+    const sdkPartners = sizes.map((size) => address(`s${size}`));
+    // Two conversations to warm up on, then the 20 distinct ones.
+    const heapPartners = Array.from({ length: CONVERSATIONS + 2 }, (_, i) => address(`h${i}`));
+    const everyone = [ann, bob, sa, sb, ...appPartners, ...sdkPartners, ...heapPartners];
+    step(`creating ${everyone.length} accounts`);
+    for (const email of everyone)
       await seedUser(stack, { email, password: PASSWORD, name: email.split('.')[0] ?? email });
 
-    step('signing in four phones');
-    /** @type {{ app: [Page, Page], sdk: [Page, Page] }} */
-    const phones = {
-      app: [await phone(browser), await phone(browser)],
-      sdk: [await phone(browser), await phone(browser)],
+    /** @param {string} email */
+    const appPhone = async (email) => {
+      const page = await phone(browser);
+      await signIn(page, appUrl, email);
+      return page;
     };
-    await Promise.all([signIn(phones.app[0], appUrl, ann), signIn(phones.app[1], appUrl, bob)]);
-    const where = {
-      authUrl: stack.authUrl,
-      firestoreHost: stack.firestoreHost,
-      firestorePort: stack.firestorePort,
-      projectId: stack.projectId,
-    };
-    await Promise.all(
-      phones.sdk.map(async (page, i) => {
-        await page.goto(sdkServer.origin);
-        await page.evaluate(
-          ([s, email, password]) => /** @type {any} */ (window).bench.signIn(s, email, password),
-          /** @type {const} */ ([where, i === 0 ? sa : sb, PASSWORD]),
-        );
-      }),
-    );
-    const appKey = conversationKey(ann, bob);
-    const sdkKey = conversationKey(sa, sb);
-    const open = async () => {
-      await Promise.all([
-        openConversation(phones.app[0], bob),
-        openConversation(phones.app[1], ann),
-      ]);
-      await Promise.all(
-        phones.sdk.map((page) =>
-          page.evaluate((k) => /** @type {any} */ (window).bench.listen(k), sdkKey),
-        ),
+    /** @param {string} email */
+    const sdkPhone = async (email) => {
+      const page = await phone(browser);
+      await page.goto(sdkServer.origin);
+      await page.evaluate(
+        ([s, e, p]) => /** @type {any} */ (window).bench.signIn(s, e, p),
+        /** @type {const} */ ([where, email, PASSWORD]),
       );
+      return page;
     };
-    const close = async () => Promise.all(phones.app.map(back));
 
     /** @type {[string, Awaited<ReturnType<typeof delivery>>][]} */
     const deliveries = [];
     if (runs('delivery')) {
+      step('signing in four phones');
+      /** @type {{ app: [Page, Page], sdk: [Page, Page] }} */
+      const phones = {
+        app: await Promise.all([appPhone(ann), appPhone(bob)]),
+        sdk: await Promise.all([sdkPhone(sa), sdkPhone(sb)]),
+      };
+      const appKey = conversationKey(ann, bob);
+      const sdkKey = conversationKey(sa, sb);
+      const open = async () => {
+        await Promise.all([
+          openConversation(phones.app[0], bob),
+          openConversation(phones.app[1], ann),
+        ]);
+        await Promise.all(
+          phones.sdk.map((page) =>
+            page.evaluate((k) => /** @type {any} */ (window).bench.listen(k), sdkKey),
+          ),
+        );
+      };
+      const close = async () => Promise.all(phones.app.map(back));
       step('delivery in a fresh database');
       await open();
       deliveries.push(['a fresh database', await delivery(phones, 'fresh')]);
       await close();
-    }
-    let seeded = 0;
-    for (const size of runs('delivery') ? [MID, BIG] : []) {
-      step(`delivery inside conversations of ${size} messages`);
-      // Older than everything sent so far, so the conversation's newest end stays where it was.
-      const end = Date.now() - 3_600_000;
-      const make = (/** @type {[string, string]} */ pair) => (/** @type {number} */ i) => ({
-        text: `Seeded ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
-        id: pair[i % 2] ?? pair[0],
-      });
-      await seedMessages(stack, appKey, size - seeded, make([ann, bob]), end - seeded * 1000);
-      await seedMessages(stack, sdkKey, size - seeded, make([sa, sb]), end - seeded * 1000);
-      seeded = size;
-      await open();
-      const profiles = await Promise.all(
-        [phones.app[1], phones.sdk[1]].map((page) => startProfile(page, { intervalUs: 100 })),
-      );
-      deliveries.push([`conversations of ${size} messages`, await delivery(phones, String(size))]);
-      for (const [i, save] of profiles.entries())
-        await save(`delivery-${size}-${i ? 'sdk' : 'app'}`);
-      await close();
+      let seeded = 0;
+      for (const size of [MID, BIG]) {
+        step(`delivery inside conversations of ${size} messages`);
+        // Older than everything sent so far, so the conversation's newest end stays where it was.
+        const end = Date.now() - 3_600_000;
+        const make = (/** @type {[string, string]} */ pair) => (/** @type {number} */ i) => ({
+          text: `Seeded ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
+          id: pair[i % 2] ?? pair[0],
+        });
+        await seedMessages(stack, appKey, size - seeded, make([ann, bob]), end - seeded * 1000);
+        await seedMessages(stack, sdkKey, size - seeded, make([sa, sb]), end - seeded * 1000);
+        seeded = size;
+        await open();
+        const profiles = await Promise.all(
+          [phones.app[1], phones.sdk[1]].map((page) => startProfile(page, { intervalUs: 100 })),
+        );
+        deliveries.push([
+          `conversations of ${size} messages`,
+          await delivery(phones, String(size)),
+        ]);
+        for (const [i, save] of profiles.entries())
+          await save(`delivery-${size}-${i ? 'sdk' : 'app'}`);
+        await close();
+      }
+      for (const page of [...phones.app, ...phones.sdk]) await page.context().close();
     }
 
-    step('seeding the conversations to open');
-    const viewer = phones.app[0];
-    const opened = /** @type {[string, number][]} */ ([
-      [c10, 10],
-      [c1k, MID],
-      [c10k, BIG],
-    ]);
-    for (const [other, size] of runs('taps') || runs('heap') || runs('scroll') ? opened : [])
-      await seedMessages(stack, conversationKey(ann, other), size, (i) => ({
-        text: `Message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 5))}`.trim(),
-        id: i % 3 === 0 ? other : ann,
-      }));
-    /** @type {Record<number, { cold: number, warm: number[], most: number }>} */
-    const taps = {};
+    if (runs('taps') || runs('heap') || runs('scroll')) {
+      step('seeding the conversations to open');
+      /** @param {string} me @param {string} other @param {number} size */
+      const seed = (me, other, size) =>
+        seedMessages(stack, conversationKey(me, other), size, (i) => ({
+          text: messageText(i + 1),
+          id: i % 3 === 0 ? other : me,
+        }));
+      for (const [i, size] of sizes.entries()) {
+        if (!runs('taps') && size !== BIG) continue;
+        await seed(ann, /** @type {string} */ (appPartners[i]), size);
+        if (runs('taps')) await seed(sa, /** @type {string} */ (sdkPartners[i]), size);
+      }
+      if (runs('heap')) for (const other of heapPartners) await seed(ann, other, 40);
+    }
+
+    /** @typedef {{ cold: number[], warm: number[] }} Taps */
+    /** @type {Map<number, { app: Taps, sdk: Taps }>} */
+    const taps = new Map(
+      sizes.map((size) => [size, { app: { cold: [], warm: [] }, sdk: { cold: [], warm: [] } }]),
+    );
     if (runs('taps')) {
-      step(`tap → first bubbles, ${opened.map(([, size]) => size).join(', ')} messages in turn`);
-      // In turn, so whatever the page does meanwhile (the collector, the conversations left
-      // before) falls on each size alike. The first round opens each on a cold cache.
-      for (let round = 0; round <= 2 * REPEATS; round++)
-        for (const [other, size] of opened) {
-          const { value, most } = await tapToBubbles(viewer, other);
-          const t = (taps[size] ??= { cold: value, warm: [], most: 0 });
-          if (round > 0) t.warm.push(value);
-          t.most = Math.max(t.most, most);
+      // Sample by sample, the sizes in turn, app and SDK in turn, so whatever the machine does
+      // meanwhile falls on each alike. Each sample opens once in a fresh browser context
+      // (cold: nothing cached, not even the code's compilation) and then again (warm).
+      for (let sample = 0; sample < REPEATS; sample++)
+        for (const [i, size] of sizes.entries()) {
+          step(`tap → first bubbles, ${size} messages, sample ${sample + 1} of ${REPEATS}`);
+          const t = /** @type {{ app: Taps, sdk: Taps }} */ (taps.get(size));
+          const other = /** @type {string} */ (appPartners[i]);
+          const app = await appPhone(ann);
+          for (let open = 0; open <= 2; open++) {
+            const { value, most } = await appTap(app, other);
+            (open === 0 ? t.app.cold : t.app.warm).push(value);
+            mostBubbles = Math.max(mostBubbles, most);
+          }
+          await app.context().close();
+          const sdk = await sdkPhone(sa);
+          const key = conversationKey(sa, /** @type {string} */ (sdkPartners[i]));
+          for (let open = 0; open <= 2; open++)
+            (open === 0 ? t.sdk.cold : t.sdk.warm).push(await sdkTap(sdk, key));
+          await sdk.context().close();
         }
     }
 
     let heapAfterFirst = { used: 0, code: 0 };
-    let heapAfter20 = { used: 0, code: 0 };
+    let heapAfterLast = { used: 0, code: 0 };
     if (runs('heap')) {
-      step('heap over 20 conversations opened and closed');
-      // One opening of each first: V8 compiles what runs often and the pages' lazily loaded code
-      // (the empty conversation's animation) comes in, once, which is not memory the app keeps.
-      for (const other of [c10, bob]) {
+      step(`heap over ${CONVERSATIONS} distinct conversations`);
+      const viewer = await appPhone(ann);
+      /** Opens the conversation with `other` and leaves once its newest bubble is painted. */
+      const visit = async (/** @type {string} */ other) => {
+        await probe(viewer).reset();
+        await probe(viewer).lookFor(messageStart(40));
         await openConversation(viewer, other);
-        await viewer.locator('.chat-bubble, .no-messages svg').first().waitFor();
+        await probe(viewer).target();
         await back(viewer);
-      }
-      await openConversation(viewer, c10);
-      await back(viewer);
+      };
+      // Two others first: V8 compiles what runs often and lazily loaded code comes in, once,
+      // which is not memory the app keeps per conversation.
+      for (const other of heapPartners.slice(0, 2)) await visit(other);
+      const distinct = heapPartners.slice(2);
+      await visit(/** @type {string} */ (distinct[0]));
       // The probe's own notes would count as the app's heap.
       await probe(viewer).reset();
       heapAfterFirst = await heapParts(viewer, 'conversations-1', { parts: true });
-      for (let i = 1; i < 20; i++) {
-        await openConversation(viewer, i % 2 ? c10 : bob);
-        await back(viewer);
-      }
+      for (const other of distinct.slice(1)) await visit(other);
       await probe(viewer).reset();
-      heapAfter20 = await heapParts(viewer, 'conversations-20', { parts: true });
+      heapAfterLast = await heapParts(viewer, `conversations-${CONVERSATIONS}`, { parts: true });
+      await viewer.context().close();
     }
 
-    /** @type {[string, Awaited<ReturnType<typeof scrollToOldest>>][]} */
-    const scrolls = [];
-    /** @type {[string, number, number][]} pass, heap before opening, heap after leaving */
-    const bigHeaps = [];
+    /** @type {Awaited<ReturnType<typeof scrollWatched>>[]} */
+    const bigScrolls = [];
+    let bigHeap = { before: 0, after: 0 };
     if (runs('scroll')) {
-      // Twice: first while the older pages are new to this device, then with all of them in its
-      // local cache.
-      for (const pass of ['first time', 'again, all of it cached']) {
-        step(`scrolling ${BIG} messages to the oldest, ${pass}`);
-        await probe(viewer).reset();
-        const before = await heap(viewer, `before-${scrolls.length + 1}`);
-        await openConversation(viewer, c10k);
-        await viewer.locator('.message-list').waitFor({ timeout: 60_000 });
-        await viewer.waitForTimeout(500);
-        const saveProfile = await startProfile(viewer);
-        scrolls.push([pass, await scrollToOldest(viewer)]);
-        await saveProfile(`scroll-${scrolls.length}`);
-        await back(viewer);
-        await viewer.waitForTimeout(500);
-        await probe(viewer).reset();
-        const after = await heap(viewer, `after-${scrolls.length}`);
-        bigHeaps.push([pass, before, after]);
-      }
+      const viewer = await appPhone(ann);
+      const other = /** @type {string} */ (appPartners[sizes.indexOf(BIG)]);
+      await probe(viewer).reset();
+      bigHeap.before = await heap(viewer, 'before-big');
+      await probe(viewer).lookFor(messageStart(BIG));
+      await openConversation(viewer, other);
+      await probe(viewer).target();
+      await viewer.waitForTimeout(500);
+      const list = viewer.getByRole('log', { name: 'Messages' });
+      step(`scrolling ${BIG} messages to the oldest by wheel`);
+      let saveProfile = await startProfile(viewer);
+      bigScrolls.push(
+        await scrollWatched(viewer, list, {
+          input: 'wheel',
+          direction: -1,
+          start: messageStart(1),
+        }),
+      );
+      await saveProfile('scroll-wheel');
+      step(`scrolling back to the newest by touch`);
+      saveProfile = await startProfile(viewer);
+      bigScrolls.push(
+        await scrollWatched(viewer, list, {
+          input: 'touch',
+          direction: 1,
+          start: messageStart(BIG),
+        }),
+      );
+      await saveProfile('scroll-touch');
+      await back(viewer);
+      await viewer.waitForTimeout(500);
+      await probe(viewer).reset();
+      bigHeap.after = await heap(viewer, 'after-big');
+      await viewer.context().close();
+      for (const s of bigScrolls) mostBubbles = Math.max(mostBubbles, s.most);
+    }
+
+    /** @type {Awaited<ReturnType<typeof peopleFigures>> | undefined} */
+    let people;
+    if (runs('people')) {
+      step(`people list of ${USERS} users`);
+      people = await peopleFigures(browser, stack, ann);
     }
 
     /** @type {Record<number, Awaited<ReturnType<typeof homeFirstRow>>>} */
     const homes = {};
-    for (const count of runs('home') ? [10, MID, Math.min(5_000, BIG)] : []) {
+    for (const count of runs('home') ? [...new Set([10, Math.min(1_000, USERS), USERS])] : []) {
       step(`home screen, ${count} users`);
       homes[count] = await homeFirstRow(browser, stack, ann, count);
     }
@@ -655,75 +894,122 @@ async function main() {
       lcp = await lcpFigures({ browser, appUrl, user: { email: ann, password: PASSWORD } });
     }
 
-    const median = (/** @type {number[]} */ v) => summary(v).median;
     print();
-    print(
-      `Delivery: tap on send → the bubble painted on the other phone (Element Timing), app and bare SDK interleaved, ${MESSAGES - 2} messages per run after 2 warm-up, ${REPEATS} runs`,
-    );
-    for (const [label, d] of deliveries) {
-      print(`  in ${label}`);
-      for (const [kind, f] of /** @type {const} */ ([
-        ['one way  ', d.oneWay],
-        ['ping-pong', d.pingPong],
-      ])) {
+    if (deliveries.length) {
+      print(
+        `Delivery: tap on send → the bubble painted on the other phone (Element Timing), app and bare SDK interleaved, ${MESSAGES - 2} messages per run after 2 warm-up, ${REPEATS} runs`,
+      );
+      for (const [label, d] of deliveries) {
+        print(`  in ${label}`);
+        for (const [kind, f] of /** @type {const} */ ([
+          ['one way  ', d.oneWay],
+          ['ping-pong', d.pingPong],
+        ])) {
+          print(
+            `    ${kind}  app median ${ms(f.app.median)} p95 ${ms(f.app.p95)}  |  bare SDK median ${ms(f.sdk.median)} p95 ${ms(f.sdk.p95)}`,
+          );
+          print(
+            `               app / SDK paint  median ${spread(f.medianRatios, times)}  p95 ${spread(f.p95Ratios, times)}`,
+          );
+        }
+        const f = d.oneWay;
         print(
-          `    ${kind}  app median ${ms(f.app.median)} p95 ${ms(f.app.p95)}  |  bare SDK median ${ms(f.sdk.median)} p95 ${ms(f.sdk.p95)}`,
+          `    goal: one way ÷ bare SDK paint ≤ 1.05×, median and p95: ${verdict(mid(f.medianRatios) <= 1.05 && mid(f.p95Ratios) <= 1.05)}`,
         );
+        const floor = d.floor;
         print(
-          `               app / SDK  median ${spread(f.medianRatios, times)}  p95 ${spread(f.p95Ratios, times)}`,
+          `    one way ÷ the SDK's listener called on the other phone (the floor, median ${ms(floor.sdk.median)} p95 ${ms(floor.sdk.p95)}): median ${spread(floor.medianRatios, times)}  p95 ${spread(floor.p95Ratios, times)}`,
+        );
+        print(`    goal: ÷ floor ≤ 1.10× (median): ${verdict(mid(floor.medianRatios) <= 1.1)}`);
+        const { app, sdk } = d.split;
+        print(
+          `    one way, medians of its parts: tap → request sent  app ${ms(app.out)} SDK ${ms(sdk.out)}  |  sent → response in the other page  app ${ms(app.server)} SDK ${ms(sdk.server)}  |  response → bubble in the page  app ${ms(app.insert)} SDK ${ms(sdk.insert)}  |  → painted  app ${ms(app.paint)} SDK ${ms(sdk.paint)}`,
         );
       }
-      const { app, sdk } = d.split;
-      print(
-        `    one way, medians of its parts: tap → request sent  app ${ms(app.out)} SDK ${ms(sdk.out)}  |  sent → response in the other page  app ${ms(app.server)} SDK ${ms(sdk.server)}  |  response → bubble in the page  app ${ms(app.insert)} SDK ${ms(sdk.insert)}  |  → painted  app ${ms(app.paint)} SDK ${ms(sdk.paint)}`,
-      );
+      print();
     }
-    print();
-    print(
-      'Tap on a person → first bubbles painted (the sizes opened in turn; median of warm opens; first, cold open in brackets)',
-    );
-    const base = median(/** @type {any} */ (taps[10])?.warm ?? []);
-    for (const [, size] of opened) {
-      const t = /** @type {any} */ (taps[size]);
-      if (!t) continue;
+    if (runs('taps')) {
       print(
-        `  ${String(size).padStart(6)} messages  ${ms(median(t.warm))} (cold ${ms(t.cold)})  ${times(median(t.warm) / base)} of 10 messages  spread ${spread(t.warm, ms)}  at most ${t.most} bubbles`,
+        `Tap on a person → first bubbles painted, median of ${REPEATS} samples (cold: a fresh browser context each; warm: the same opened again, twice a sample)`,
       );
+      for (const size of sizes) {
+        const t = /** @type {{ app: Taps, sdk: Taps }} */ (taps.get(size));
+        print(
+          `  ${String(size).padStart(6)} messages  cold: app ${ms(median(t.app.cold))} SDK ${ms(median(t.sdk.cold))}  |  warm: app ${ms(median(t.app.warm))} SDK ${ms(median(t.sdk.warm))}  (app cold spread ${spread(t.app.cold, ms)})`,
+        );
+      }
+      const small = /** @type {{ app: Taps, sdk: Taps }} */ (taps.get(10));
+      const big = /** @type {{ app: Taps, sdk: Taps }} */ (taps.get(BIG));
+      for (const kind of /** @type {const} */ (['cold', 'warm'])) {
+        const app = median(big.app[kind]) / median(small.app[kind]);
+        const sdk = median(big.sdk[kind]) / median(small.sdk[kind]);
+        print(
+          `  ${kind}: ${BIG} ÷ 10 messages  app ${times(app)}  bare SDK ${times(sdk)}   goal: ≤ the SDK's + 0.10 (${times(sdk + 0.1)}): ${verdict(app <= sdk + 0.1)}`,
+        );
+      }
+      print();
     }
-    print();
-    print(
-      `Scrolling ${BIG} messages from the newest to the oldest end at ${SCROLL_PX} px per frame`,
-    );
-    for (const [pass, scroll] of scrolls)
+    if (bigScrolls.length) {
       print(
-        `  ${pass} (${scroll.seconds.toFixed(1)} s): longest frame ${ms(scroll.longestFrame)}; long tasks: ${scroll.longTasks.length}, longest ${ms(Math.max(0, ...scroll.longTasks))}; at most ${scroll.most} bubbles in the page; oldest reached: "${scroll.oldest.slice(0, 24)}…"`,
+        `The ${BIG}-message conversation scrolled by real input (wheel: ${WHEEL_PX} px a turn, ${WHEEL_HZ} turns a second, without pause; touch: swipes of 400 px at 2500 px/s, each left to fling)`,
       );
-    print();
-    const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
-    print('JS heap (after garbage collection)');
+      const [down, up] = bigScrolls;
+      if (down) {
+        print(`  newest → oldest by wheel: ${scrollLine(down)}`);
+        print(`    goal: no frame over 50 ms, no long task: ${verdict(smooth(down))}`);
+        print(
+          `    goal: the oldest reached in ≤ 45 s while scrolling continuously: ${verdict(down.reached && /** @type {number} */ (down.seconds) <= 45)}`,
+        );
+      }
+      if (up) print(`  oldest → newest by touch: ${scrollLine(up)}`);
+      print(
+        `  JS heap after leaving it: ${mb(bigHeap.after)} against ${mb(bigHeap.before)} before opening it (${bigHeap.after - bigHeap.before >= 0 ? '+' : ''}${mb(bigHeap.after - bigHeap.before)})`,
+      );
+      print();
+    }
+    if (runs('taps') || bigScrolls.length) {
+      print(
+        `Bubbles in the page: at most ${mostBubbles} (opening conversations, scrolling)   goal: ≤ 60: ${verdict(mostBubbles <= 60)}`,
+      );
+      print();
+    }
     if (runs('heap')) {
-      const [first, last] = [heapAfterFirst, heapAfter20];
+      const [first, last] = [heapAfterFirst, heapAfterLast];
+      const ratio = last.used / first.used;
+      print(`JS heap (after garbage collection)`);
       print(
-        `  20 conversations opened and closed (after one opening of each to warm up): ${mb(last.used)} against ${mb(first.used)} after the first (${times(last.used / first.used)})`,
+        `  ${CONVERSATIONS} distinct conversations, each left once its newest bubble painted (after a warm-up on two others): ${mb(last.used)} against ${mb(first.used)} after the first (${times(ratio)})   goal: ≤ 1.05×: ${verdict(ratio <= 1.05)}`,
       );
       print(
         `    without the engine's compiled code (${mb(first.code)}, then ${mb(last.code)}): ${mb(last.used - last.code)} against ${mb(first.used - first.code)} (${times((last.used - last.code) / (first.used - first.code))})`,
       );
+      print();
     }
-    for (const [pass, before, after] of bigHeaps)
+    if (people) {
+      const { down, up, onePage, allPages } = people;
+      print(`People list of ${USERS} users`);
+      print(`  to its end by wheel: ${scrollLineNoBubbles(down)}`);
+      print(`    goal: no frame over 50 ms, no long task: ${verdict(smooth(down))}`);
+      print(`  back to the top by touch: ${scrollLineNoBubbles(up)}`);
       print(
-        `  after leaving the ${BIG}-message conversation scrolled to its oldest end, ${pass}: ${mb(after)} against ${mb(before)} before opening it (${after - before >= 0 ? '+' : ''}${mb(after - before)})`,
+        `  bytes in on Firestore's listen channel for one change to one visible row: ${kb(onePage)} with the first page read; ${allPages === undefined ? 'n/a (the end was not reached)' : `${kb(allPages)} with all ${USERS} users read (${times(allPages / onePage)})`}`,
       );
-    print();
-    print(
-      'Home screen: first painted row (reloads, from navigation; first sign-in, from the tap, in brackets)',
-    );
-    const homeBase = median(/** @type {any} */ (homes[10])?.warm ?? []);
-    for (const [count, h] of Object.entries(homes))
       print(
-        `  ${String(count).padStart(6)} users  ${ms(median(h.warm))} (sign-in ${ms(h.cold)})  ${times(median(h.warm) / homeBase)} of 10 users  spread ${spread(h.warm, ms)}`,
+        `    goal: with all read ≤ 2× with one page read: ${allPages === undefined ? 'n/a' : verdict(allPages <= 2 * onePage)}`,
       );
-    print();
+      print();
+    }
+    if (Object.keys(homes).length) {
+      print(
+        'Home screen: first painted row (reloads, from navigation; first sign-in, from the tap, in brackets)',
+      );
+      const homeBase = median(/** @type {any} */ (homes[10])?.warm ?? []);
+      for (const [count, h] of Object.entries(homes))
+        print(
+          `  ${String(count).padStart(6)} users  ${ms(median(h.warm))} (sign-in ${ms(h.cold)})  ${times(median(h.warm) / homeBase)} of 10 users  spread ${spread(h.warm, ms)}`,
+        );
+      print();
+    }
     for (const line of lcp) print(line);
     print();
     process.stdout.write(lines.join('\n'));

@@ -3,7 +3,10 @@
  * Largest contentful paint of the sign-in screen and of a signed-in user's home screen, as a
  * phone sees them: 360×800, 4× CPU slowdown, a cold start (fresh browser context: no HTTP
  * cache, no service worker), without network throttling and with DevTools' "Fast 4G" preset.
- * Each figure is the median of a few runs, printed beside the bytes that crossed the wire.
+ * The signed-in home screen is measured twice: cold, with only the session kept (Firestore's
+ * local cache empty, as on a device that just signed in), and returning, with the cache the
+ * session left behind. Each figure is the median of a few runs, printed beside the bytes that
+ * crossed the wire.
  */
 import { summary } from './stats.mjs';
 
@@ -85,11 +88,37 @@ async function signedInState(browser, appUrl, user) {
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
+    // Firestore's cache fills in the background: let the first page reach it.
+    await page.waitForTimeout(1500);
     return await context.storageState({ indexedDB: true });
   } finally {
     await context.close();
   }
 }
+
+/**
+ * The session alone: every origin's IndexedDB less Firestore's own databases (its local cache
+ * and the tabs' shared state, all named "firestore/…"), so a start with it reads everything
+ * from the server.
+ * @param {Awaited<ReturnType<typeof signedInState>>} state
+ */
+function withoutFirestoreCache(state) {
+  return {
+    ...state,
+    origins: state.origins.map((origin) => ({
+      ...origin,
+      indexedDB: databases(origin).filter((db) => !db.name.startsWith('firestore/')),
+    })),
+  };
+}
+
+/**
+ * The IndexedDB databases saved for an origin (Playwright saves them with `indexedDB: true`,
+ * though its type does not say so).
+ * @param {object} origin
+ * @returns {{ name: string }[]}
+ */
+const databases = (origin) => /** @type {any} */ (origin).indexedDB ?? [];
 
 /** @param {number} value */
 const seconds = (value) => `${(value / 1000).toFixed(2)} s`;
@@ -111,13 +140,23 @@ export async function lcpFigures({ browser, appUrl, user, runs = 3 }) {
       ready: (page) => page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(),
     },
     {
-      name: 'home screen (signed in)',
+      name: 'home screen, signed in, cold (empty Firestore cache)',
+      storageState: withoutFirestoreCache(session),
+      /** @param {Page} page */
+      ready: (page) =>
+        page.getByRole('list', { name: 'People' }).getByRole('button').first().waitFor(),
+    },
+    {
+      name: 'home screen, signed in, returning (its cache kept)',
       storageState: session,
       /** @param {Page} page */
       ready: (page) =>
         page.getByRole('list', { name: 'People' }).getByRole('button').first().waitFor(),
     },
   ]);
+  const kept = session.origins.flatMap((o) => databases(o).map((db) => db.name));
+  if (!kept.some((name) => !name.startsWith('firestore/')))
+    throw new Error(`No session among the saved databases (${kept.join(', ')})`);
   const lines = [
     `Largest contentful paint, cold start at 360×800 with ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs}; bytes on the wire per start)`,
   ];
@@ -132,7 +171,7 @@ export async function lcpFigures({ browser, appUrl, user, runs = 3 }) {
       const label = `${screen.name}, ${throttle ? '"Fast 4G"' : 'no network throttling'}`;
       const range = `${seconds(Math.min(...results.map((r) => r.lcp)))}–${seconds(Math.max(...results.map((r) => r.lcp)))}`;
       lines.push(
-        `  ${label.padEnd(52)} ${seconds(lcp.median).padStart(7)} (${range})   ${kB(bytes.median)}`,
+        `  ${label.padEnd(72)} ${seconds(lcp.median).padStart(7)} (${range})   ${kB(bytes.median)}`,
       );
     }
   }

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // Put into every benchmarked page before its own scripts: notes taps as the page saw them, real
-// paints of marked elements (Element Timing), and long tasks, all on the page's own clock
-// turned into epoch milliseconds so two pages can be compared.
+// paints of marked elements (Element Timing), long tasks and, while a watch runs, frame times
+// and the most bubbles in the page, all on the page's own clock turned into epoch milliseconds
+// so two pages can be compared.
 (() => {
   const epoch = (/** @type {number} */ t) => performance.timeOrigin + t;
   const probe = {
@@ -11,6 +12,65 @@
     /** @type {number[]} */ bubblePaints: [],
     /** @type {number[]} */ personPaints: [],
     /** @type {{ start: number, duration: number }[]} */ longTasks: [],
+    /** @type {string | undefined} a text's start to look out for among painted bubbles and names */
+    target: undefined,
+    /** @type {number | undefined} when the first bubble or name starting with `target` was painted */
+    targetPaintedAt: undefined,
+    /** @param {string} start */
+    lookFor(start) {
+      probe.target = start;
+      probe.targetPaintedAt = undefined;
+    },
+    /** @type {{ deltas: number[], most: number, stop: () => void } | undefined} */
+    watching: undefined,
+    /**
+     * Notes every frame's time since the one before (requestAnimationFrame) and, five times a
+     * second, how many bubbles the page holds, until `endWatch`. The count is sampled rather
+     * than taken every frame, so the watch itself costs the page next to nothing.
+     */
+    watch() {
+      probe.watching?.stop();
+      probe.longTasks = [];
+      /** @type {number[]} */
+      const deltas = [];
+      let running = true;
+      let last = 0;
+      const count = () => document.querySelectorAll('[elementtiming="bubble"]').length;
+      const state = {
+        deltas,
+        most: count(),
+        stop: () => {
+          running = false;
+          clearInterval(sampler);
+        },
+      };
+      const sampler = setInterval(() => {
+        state.most = Math.max(state.most, count());
+      }, 200);
+      const frame = (/** @type {number} */ now) => {
+        if (!running) return;
+        if (last) deltas.push(now - last);
+        last = now;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      probe.watching = state;
+    },
+    endWatch() {
+      const state = probe.watching;
+      if (!state) throw new Error('no watch running');
+      state.stop();
+      probe.watching = undefined;
+      const sorted = [...state.deltas].sort((a, b) => a - b);
+      return {
+        frames: sorted.length,
+        longestFrame: sorted.at(-1) ?? 0,
+        p99Frame: sorted[Math.floor((sorted.length - 1) * 0.99)] ?? 0,
+        framesOver50: sorted.filter((d) => d > 50).length,
+        most: Math.max(state.most, document.querySelectorAll('[elementtiming="bubble"]').length),
+        longTasks: probe.longTasks.map((t) => t.duration),
+      };
+    },
     /** @type {Map<string, { sent?: number, received?: number, inserted?: number }>} expected text → network times, and when its bubble joined the page */
     net: new Map(),
     /** @param {string[]} texts the texts whose requests and responses to note */
@@ -24,6 +84,8 @@
       probe.bubblePaints = [];
       probe.personPaints = [];
       probe.longTasks = [];
+      probe.target = undefined;
+      probe.targetPaintedAt = undefined;
     },
   };
   /** @type {any} */ (window).__probe = probe;
@@ -31,6 +93,10 @@
   new PerformanceObserver((list) => {
     for (const entry of /** @type {any[]} */ (list.getEntries())) {
       const at = epoch(entry.renderTime || entry.loadTime);
+      if (probe.target !== undefined && probe.targetPaintedAt === undefined) {
+        const text = entry.element?.textContent;
+        if (text?.startsWith(probe.target)) probe.targetPaintedAt = at;
+      }
       if (entry.identifier === 'bubble') {
         probe.bubblePaints.push(at);
         const text = entry.element?.textContent;

@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
-// The bare Firebase SDK in a page of its own: the baseline the app's delivery is compared with.
-// It follows a conversation as the app's newest page does (newest first, one page, the same
-// persistent cache), paints each
-// new message as a DOM node that Element Timing reports, and sends with a real button.
+// The bare Firebase SDK in a page of its own: the baseline the app is compared with. It follows
+// a conversation as the app's newest page does (newest first, one page, the same persistent
+// cache), draws that first page as bubbles and then each new message as one more, all of them
+// nodes that Element Timing reports, notes when its listener was called with each message (the
+// floor of any app on this SDK), and sends with a real button. "Open" starts following the
+// conversation named by `bench.target`, as a tap on a person does in the app; "Close" stops.
 // Driven by scripts/bench.mjs through `window.bench`.
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
@@ -31,6 +33,10 @@ let conversation;
 let me;
 /** @type {(() => void) | undefined} */
 let stop;
+/** @type {string | undefined} */
+let target;
+/** @type {Map<string, number>} text → when the listener was first called with it (epoch ms) */
+const callbacks = new Map();
 
 const field = /** @type {HTMLInputElement} */ (document.getElementById('text'));
 const list = /** @type {HTMLElement} */ (document.getElementById('list'));
@@ -43,6 +49,59 @@ document.getElementById('send')?.addEventListener('click', () => {
   });
   field.value = '';
 });
+document.getElementById('open')?.addEventListener('click', () => {
+  if (target) void listen(target);
+});
+document.getElementById('close')?.addEventListener('click', () => {
+  stop?.();
+  stop = undefined;
+  list.replaceChildren();
+});
+
+/** @param {string} text */
+function bubble(text) {
+  const node = document.createElement('div');
+  node.className = 'bubble';
+  node.setAttribute('elementtiming', 'bubble');
+  node.textContent = text;
+  return node;
+}
+
+/**
+ * Follows the newest messages of `key`, one page as the app's; resolves at the first result.
+ * @param {string} key
+ */
+function listen(key) {
+  if (!db) throw new Error('signIn first');
+  const firestore = db;
+  stop?.();
+  conversation = key;
+  list.replaceChildren();
+  return new Promise((resolve, reject) => {
+    stop = onSnapshot(
+      query(
+        collection(firestore, 'Chats', key, 'massages'),
+        orderBy('createdAt', 'desc'),
+        limit(NEWEST_PAGE),
+      ),
+      (snapshot) => {
+        const at = performance.timeOrigin + performance.now();
+        // The children stay in the result's order, newest first, which the list shows at the
+        // bottom: each change lands where the SDK says.
+        for (const change of snapshot.docChanges()) {
+          if (change.type === 'removed' || change.type === 'modified')
+            list.children[change.oldIndex]?.remove();
+          if (change.type === 'removed') continue;
+          const text = String(change.doc.get('text'));
+          if (change.type === 'added' && !callbacks.has(text)) callbacks.set(text, at);
+          list.insertBefore(bubble(text), list.children[change.newIndex] ?? null);
+        }
+        resolve(undefined);
+      },
+      reject,
+    );
+  });
+}
 
 /** @type {any} */ (window).bench = {
   /** @param {{ authUrl: string, firestoreHost: string, firestorePort: number, projectId: string }} stack */
@@ -63,33 +122,13 @@ document.getElementById('send')?.addEventListener('click', () => {
     me = email;
   },
 
-  /** Follows the newest messages of `key`, one page as the app's; resolves at the first result. */
-  listen(key) {
-    if (!db) throw new Error('signIn first');
-    stop?.();
-    conversation = key;
-    list.replaceChildren();
-    return new Promise((resolve, reject) => {
-      let first = true;
-      stop = onSnapshot(
-        query(
-          collection(db, 'Chats', key, 'massages'),
-          orderBy('createdAt', 'desc'),
-          limit(NEWEST_PAGE),
-        ),
-        (snapshot) => {
-          for (const change of snapshot.docChanges()) {
-            if (change.type !== 'added' || first) continue;
-            const bubble = document.createElement('div');
-            bubble.setAttribute('elementtiming', 'bubble');
-            bubble.textContent = change.doc.get('text');
-            list.prepend(bubble);
-          }
-          first = false;
-          resolve(undefined);
-        },
-        reject,
-      );
-    });
+  listen,
+
+  /** @param {string} key the conversation "Open" follows */
+  target(key) {
+    target = key;
   },
+
+  /** @param {string} text when the listener was first called with it */
+  callbackAt: (text) => callbacks.get(text),
 };

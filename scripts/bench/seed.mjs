@@ -77,33 +77,63 @@ export async function seedMessages(stack, conversationKey, count, make, end = Da
 
 /**
  * Writes `count` `users` records (no accounts) in batched commits, one millisecond apart,
- * starting at `start`.
+ * starting at `start`, record `i` under the document name `user-i` (see `renameUserRecord`).
  * @param {StackAddresses} stack
  * @param {number} count
  * @param {(index: number) => { email: string, name: string }} make
  * @param {number} start epoch milliseconds
  */
 export async function seedUserRecords(stack, count, make, start) {
-  await commitInBatches(stack, 'users', count, (i) => {
-    const { email, name } = make(i);
-    return {
-      id: { stringValue: email },
-      name: { stringValue: name },
-      createdAt: { timestampValue: new Date(start + i).toISOString() },
-      image: { stringValue: '' },
-    };
-  });
+  await commitInBatches(
+    stack,
+    'users',
+    count,
+    (i) => {
+      const { email, name } = make(i);
+      return {
+        id: { stringValue: email },
+        name: { stringValue: name },
+        createdAt: { timestampValue: new Date(start + i).toISOString() },
+        image: { stringValue: '' },
+      };
+    },
+    (i) => `user-${i}`,
+  );
 }
 
 /**
- * Writes `count` documents under generated names into `collection`, past the rules, in
- * commits of 500 (the emulator's limit per commit).
+ * Gives record `index` of `seedUserRecords` a new name, as the owner: one change to one row.
+ * @param {StackAddresses} stack
+ * @param {number} index
+ * @param {string} name
+ */
+export async function renameUserRecord(stack, index, name) {
+  const url = `${documentsUrl(stack)}/users/user-${index}?updateMask.fieldPaths=name&currentDocument.exists=true`;
+  const response = await fetch(url, {
+    method: 'PATCH',
+    headers: OWNER,
+    body: JSON.stringify({ fields: { name: { stringValue: name } } }),
+  });
+  if (!response.ok)
+    throw new Error(`Renaming user-${index} failed: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Writes `count` documents into `collection`, past the rules, in commits of 500 (the
+ * emulator's limit per commit), under generated names unless `nameOf` gives them.
  * @param {StackAddresses} stack
  * @param {string} collection
  * @param {number} count
  * @param {(index: number) => Record<string, unknown>} fieldsOf the REST fields of document `index`
+ * @param {(index: number) => string} [nameOf] the document name of document `index`
  */
-async function commitInBatches(stack, collection, count, fieldsOf) {
+async function commitInBatches(
+  stack,
+  collection,
+  count,
+  fieldsOf,
+  nameOf = () => randomUUID().replaceAll('-', ''),
+) {
   const root = `projects/${stack.projectId}/databases/(default)/documents`;
   const BATCH = 500;
   for (let from = 0; from < count; from += BATCH) {
@@ -111,7 +141,7 @@ async function commitInBatches(stack, collection, count, fieldsOf) {
     for (let i = from; i < Math.min(count, from + BATCH); i++)
       writes.push({
         update: {
-          name: `${root}/${collection}/${randomUUID().replaceAll('-', '')}`,
+          name: `${root}/${collection}/${nameOf(i)}`,
           fields: fieldsOf(i),
         },
       });
