@@ -186,27 +186,6 @@ export function FriendList({
     if (Math.abs(offset - (virtualizer.scrollOffset ?? 0)) > 0.5) element.scrollTop = offset;
   }, [rows, virtualizer]);
 
-  // A page below the top one is hidden (display: none) while it is covered: the browser then
-  // forgets the list's scroll position, and the list would come back showing its top with the
-  // rows of where the reader was drawn out of sight, a blank screen. The place is put back.
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    let hiddenAt: number | null = null;
-    const observer = new ResizeObserver(([entry]) => {
-      const height = entry?.contentRect.height ?? 0;
-      if (height === 0) {
-        hiddenAt ??= virtualizer.scrollOffset ?? 0;
-      } else if (hiddenAt !== null) {
-        const kept = hiddenAt;
-        hiddenAt = null;
-        if (element.scrollTop !== kept) element.scrollTop = kept;
-      }
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [virtualizer]);
-
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index;
   const lastDrawnEntry = lastDrawn === undefined ? undefined : rows[lastDrawn]?.index;
