@@ -466,11 +466,13 @@ async function scrollWatched(page, list, { input, direction, start }) {
  * The people list of `USERS` records: by wheel to its end and back by touch, and the bytes
  * Firestore's listen channel brings for one change to one visible row, with the first page
  * read and with all of them read.
+ * The bare SDK's page `sdk`, following one query of 50, measures the same change as a baseline.
  * @param {Browser} browser
  * @param {any} stack
  * @param {string} viewer
+ * @param {Page} sdk
  */
-async function peopleFigures(browser, stack, viewer) {
+async function peopleFigures(browser, stack, viewer, sdk) {
   await clearFirestore(stack);
   await seedUserRecords(
     stack,
@@ -498,6 +500,23 @@ async function peopleFigures(browser, stack, viewer) {
       return meter.total() - before;
     };
     const onePage = await change(1);
+    const sdkMeter = await listenBytes(sdk);
+    let sdkOnePage = 0;
+    try {
+      await sdk.evaluate((n) => /** @type {any} */ (window).bench.watchUsers(n), 50);
+      await sdkMeter.quiet(1500, 10_000);
+      const before = sdkMeter.total();
+      await renameUserRecord(stack, 2, 'Person 2 renamed');
+      await sdk.waitForFunction(
+        (n) => /** @type {any} */ (window).bench.hasName(n),
+        'Person 2 renamed',
+        { timeout: 30_000 },
+      );
+      await sdkMeter.quiet(1000, 10_000);
+      sdkOnePage = sdkMeter.total() - before;
+    } finally {
+      await sdkMeter.stop().catch(() => {});
+    }
     const down = await scrollWatched(page, peopleList(page), {
       input: 'wheel',
       direction: 1,
@@ -509,7 +528,7 @@ async function peopleFigures(browser, stack, viewer) {
       direction: -1,
       start: 'Viewer,',
     });
-    return { onePage, allPages, down, up };
+    return { onePage, sdkOnePage, allPages, down, up };
   } finally {
     await meter.stop().catch(() => {});
     await page.context().close();
@@ -877,7 +896,9 @@ async function main() {
     let people;
     if (runs('people')) {
       step(`people list of ${USERS} users`);
-      people = await peopleFigures(browser, stack, ann);
+      const sdk = await sdkPhone(sa);
+      people = await peopleFigures(browser, stack, ann, sdk);
+      await sdk.context().close();
     }
 
     /** @type {Record<number, Awaited<ReturnType<typeof homeFirstRow>>>} */
@@ -986,7 +1007,7 @@ async function main() {
       print();
     }
     if (people) {
-      const { down, up, onePage, allPages } = people;
+      const { down, up, onePage, sdkOnePage, allPages } = people;
       print(`People list of ${USERS} users`);
       print(`  to its end by wheel: ${scrollLineNoBubbles(down)}`);
       print(`    goal: no frame over 50 ms, no long task: ${verdict(smooth(down))}`);
@@ -996,6 +1017,9 @@ async function main() {
       );
       print(
         `    goal: with all read ≤ 2× with one page read: ${allPages === undefined ? 'n/a' : verdict(allPages <= 2 * onePage)}`,
+      );
+      print(
+        `  the same change to a bare SDK query of the first 50 users: ${kb(sdkOnePage)} (the app's first-page figure is ${times(onePage / sdkOnePage)} of it)`,
       );
       print();
     }

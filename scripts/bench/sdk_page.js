@@ -37,6 +37,8 @@ let stop;
 let target;
 /** @type {Map<string, number>} text → when the listener was first called with it (epoch ms) */
 const callbacks = new Map();
+/** @type {Set<string>} the names in the latest result of `watchUsers` */
+let names = new Set();
 
 const field = /** @type {HTMLInputElement} */ (document.getElementById('text'));
 const list = /** @type {HTMLElement} */ (document.getElementById('list'));
@@ -128,6 +130,29 @@ function listen(key) {
   target(key) {
     target = key;
   },
+
+  /**
+   * Follows the first `count` users by `createdAt`, as one page of the people list; resolves
+   * at the first result.
+   * @param {number} count
+   */
+  watchUsers(count) {
+    if (!db) throw new Error('signIn first');
+    const firestore = db;
+    return new Promise((resolve, reject) => {
+      onSnapshot(
+        query(collection(firestore, 'users'), orderBy('createdAt'), limit(count)),
+        (snapshot) => {
+          names = new Set(snapshot.docs.map((doc) => String(doc.get('name'))));
+          resolve(undefined);
+        },
+        reject,
+      );
+    });
+  },
+
+  /** @param {string} name whether the latest result of `watchUsers` holds it */
+  hasName: (name) => names.has(name),
 
   /** @param {string} text when the listener was first called with it */
   callbackAt: (text) => callbacks.get(text),
