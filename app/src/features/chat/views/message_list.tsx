@@ -123,15 +123,18 @@ export function MessageList({
   const visible = virtualizer.range;
   const topRow = visible?.startIndex;
   const bottomRow = visible?.endIndex;
+  // Every result brings a new gaps list: only where the gaps sit says the rows moved.
+  const gapPlaces = gaps.map((gap) => gap.at).join();
   useEffect(() => {
     if (!onShowing || topRow === undefined || bottomRow === undefined || messages.length === 0)
       return;
     const last = Math.min(rowAt(topRow, messages, gaps).index, messages.length - 1);
     const first = Math.min(rowAt(bottomRow, messages, gaps).index, messages.length - 1);
     onShowing(first, last);
-    // `messages` is refilled in place: `count` and `gaps` say when it changed.
+    // `messages` is refilled in place, and `gaps` is new with every result: `count` and
+    // `gapPlaces` say when what is on screen changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [topRow, bottomRow, count, gaps, onShowing]);
+  }, [topRow, bottomRow, count, gapPlaces, onShowing]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
