@@ -32,8 +32,9 @@
  * TOLVEK_BENCH_REPEATS (runs and samples, default 3), TOLVEK_BENCH_BIG (the big conversation,
  * default 10000), TOLVEK_BENCH_USERS (the long people list, default 5000),
  * TOLVEK_BENCH_WHEEL_PX and TOLVEK_BENCH_WHEEL_HZ (pixels per wheel event, default 400, and
- * events a second, default 28), TOLVEK_BENCH_SCROLL_LIMIT (seconds a scroll may take before
- * it is called off, default 240), CHROMIUM_PATH (default /usr/bin/chromium),
+ * events a second, default 28), TOLVEK_BENCH_SCROLL_LIMIT (seconds a wheel pass may take
+ * before it is called off, default 240), TOLVEK_BENCH_TOUCH_LIMIT (the same for a touch pass,
+ * default 30), CHROMIUM_PATH (default /usr/bin/chromium),
  * TOLVEK_BENCH_DIST (a ready build of the app to use), TOLVEK_BENCH_ONLY (a comma-separated
  * choice of delivery, taps, heap, scroll, people, home, lcp; default all of them),
  * TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and heap snapshots
@@ -79,6 +80,9 @@ const USERS = Math.max(60, Math.round(setting('TOLVEK_BENCH_USERS', 5_000)));
 const WHEEL_PX = setting('TOLVEK_BENCH_WHEEL_PX', 400);
 const WHEEL_HZ = setting('TOLVEK_BENCH_WHEEL_HZ', 28);
 const SCROLL_LIMIT_MS = setting('TOLVEK_BENCH_SCROLL_LIMIT', 240) * 1000;
+// A finger covers far less ground than a spun wheel: the touch passes watch the frames for a
+// while on the way, and reach the end only on a short list.
+const TOUCH_LIMIT_MS = setting('TOLVEK_BENCH_TOUCH_LIMIT', 30) * 1000;
 /** Distinct conversations opened for the heap figure. */
 const CONVERSATIONS = 20;
 const PROFILE_DIR = process.env.TOLVEK_BENCH_PROFILE;
@@ -448,7 +452,7 @@ async function scrollWatched(page, list, { input, direction, start }) {
     at,
     direction,
     done: async () => (await probe(page).targetPaintedAt()) !== undefined,
-    limitMs: SCROLL_LIMIT_MS,
+    limitMs: input === 'touch' ? TOUCH_LIMIT_MS : SCROLL_LIMIT_MS,
     wheelPx: WHEEL_PX,
     wheelHz: WHEEL_HZ,
   });
@@ -666,7 +670,7 @@ const kb = (/** @type {number} */ bytes) => `${(bytes / 1e3).toFixed(1)} kB`;
  * @param {Awaited<ReturnType<typeof scrollWatched>>} s
  */
 const scrollLine = (s) =>
-  `${s.reached ? `reached in ${/** @type {number} */ (s.seconds).toFixed(1)} s` : `NOT reached in ${SCROLL_LIMIT_MS / 1000} s`}; ${s.frames} frames, longest ${ms(s.longestFrame)}, p99 ${ms(s.p99Frame)}, ${s.framesOver50} over 50 ms; long tasks ${s.longTasks.length}${s.longTasks.length ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}; at most ${s.most} bubbles in the page`;
+  `${s.reached ? `reached in ${/** @type {number} */ (s.seconds).toFixed(1)} s` : `${s.input === 'touch' ? 'stopped after' : 'NOT reached in'} ${(s.input === 'touch' ? TOUCH_LIMIT_MS : SCROLL_LIMIT_MS) / 1000} s`}; ${s.frames} frames, longest ${ms(s.longestFrame)}, p99 ${ms(s.p99Frame)}, ${s.framesOver50} over 50 ms; long tasks ${s.longTasks.length}${s.longTasks.length ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}; at most ${s.most} bubbles in the page`;
 /** @param {Awaited<ReturnType<typeof scrollWatched>>} s */
 const scrollLineNoBubbles = (s) => scrollLine(s).replace(/; at most \d+ bubbles in the page$/, '');
 /** @param {Awaited<ReturnType<typeof scrollWatched>>} s */
@@ -972,7 +976,7 @@ async function main() {
     }
     if (bigScrolls.length) {
       print(
-        `The ${BIG}-message conversation scrolled by real input (wheel: ${WHEEL_PX} px a turn, ${WHEEL_HZ} turns a second, without pause; touch: swipes of 400 px at 2500 px/s, each left to fling)`,
+        `The ${BIG}-message conversation scrolled by real input (wheel: ${WHEEL_PX} px a turn, ${WHEEL_HZ} turns a second, without pause; touch: swipes of 500 px at 4000 px/s, each left to fling, for at most ${TOUCH_LIMIT_MS / 1000} s)`,
       );
       const [down, up] = bigScrolls;
       if (down) {
@@ -982,7 +986,7 @@ async function main() {
           `    goal: the oldest reached in ≤ 45 s while scrolling continuously: ${verdict(down.reached && /** @type {number} */ (down.seconds) <= 45)}`,
         );
       }
-      if (up) print(`  oldest → newest by touch: ${scrollLine(up)}`);
+      if (up) print(`  oldest → towards the newest by touch: ${scrollLine(up)}`);
       print(
         `  JS heap after leaving it: ${mb(bigHeap.after)} against ${mb(bigHeap.before)} before opening it (${bigHeap.after - bigHeap.before >= 0 ? '+' : ''}${mb(bigHeap.after - bigHeap.before)})`,
       );
@@ -1011,7 +1015,7 @@ async function main() {
       print(`People list of ${USERS} users`);
       print(`  to its end by wheel: ${scrollLineNoBubbles(down)}`);
       print(`    goal: no frame over 50 ms, no long task: ${verdict(smooth(down))}`);
-      print(`  back to the top by touch: ${scrollLineNoBubbles(up)}`);
+      print(`  back towards the top by touch: ${scrollLineNoBubbles(up)}`);
       print(
         `  bytes in on Firestore's listen channel for one change to one visible row: ${kb(onePage)} with the first page read; ${allPages === undefined ? 'n/a (the end was not reached)' : `${kb(allPages)} with all ${USERS} users read (${times(allPages / onePage)})`}`,
       );

@@ -98,8 +98,8 @@ async function swipe(cdp, at, direction, distance, speed) {
  * @property {number} limitMs the scrolling ends after this long in any case
  * @property {number} [wheelPx] pixels per wheel event (default 400)
  * @property {number} [wheelHz] wheel events a second (default 28)
- * @property {number} [swipePx] the finger's travel per swipe (default 400)
- * @property {number} [swipeSpeed] the finger's speed in pixels a second (default 2500)
+ * @property {number} [swipePx] the finger's travel per swipe (default 500)
+ * @property {number} [swipeSpeed] the finger's speed in pixels a second (default 4000)
  */
 
 /**
@@ -119,8 +119,8 @@ export async function scrollUntil(page, options) {
     limitMs,
     wheelPx = 400,
     wheelHz = 28,
-    swipePx = 400,
-    swipeSpeed = 2500,
+    swipePx = 500,
+    swipeSpeed = 4000,
   } = options;
   const cdp = await inputSession(page);
   const started = Date.now();
