@@ -362,26 +362,30 @@ describe('pagedLiveQuery', () => {
     expect(lastGaps()).toEqual([]);
   });
 
-  it('offline, shows what the cache holds with a gap after it, and evicts nothing', () => {
-    const { results, lastGaps, pages, live, cached } = follow(2, 1);
-    cached(`${q} | limit 2`, 'm9', 'm8');
-    for (const [after, ids] of [
-      ['m8', ['m7', 'm6']],
-      ['m6', ['m5', 'm4']],
-      ['m4', ['m3']],
-    ] as const) {
-      pages.loadMore();
-      if (after === 'm8') cached(`${q} | to m8`, 'm9', 'm8');
-      cached(`${q} | after ${after} | limit 2`, ...ids);
-      if (ids.length === 2) cached(`${q} | after ${after} | to ${ids[1]}`, ...ids);
-    }
-    expect(live()).toHaveLength(4);
-    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
-    // The cache may not hold all there is after the last page.
-    expect(lastGaps()).toEqual([{ at: 7, status: 'offline' }]);
+  it('offline, shows what the cache holds with a gap after it, pages on only from what the server vouched for, and evicts nothing', () => {
+    const { results, lastGaps, pages, live, answer, cached } = follow(2, 1);
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    pages.loadMore();
+    answer(`${q} | to m8`, 'm9', 'm8');
+    answer(`${q} | after m8 | limit 2`, 'm7', 'm6');
+    answer(`${q} | after m8 | to m6`, 'm7', 'm6');
+    // The connection drops: a query that had the server's answers answers from the cache.
+    cached(`${q} | to m8`, 'm9', 'm8');
+    pages.loadMore();
+    cached(`${q} | after m6 | limit 2`, 'm5', 'm4');
+    // The cache may lack documents before what it holds here: no range from it, no paging on.
+    expect(live()).toEqual([`${q} | to m8`, `${q} | after m8 | to m6`, `${q} | after m6 | limit 2`]);
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4']);
+    expect(lastGaps()).toEqual([{ at: 6, status: 'offline' }]);
+    pages.loadMore();
     pages.showing(0, 1);
-    expect(results.at(-1)).toHaveLength(7);
-    expect(live()).toHaveLength(4);
+    // Above the bound and far from the reader, yet nothing is evicted offline.
+    expect(live()).toHaveLength(3);
+    expect(results.at(-1)).toHaveLength(6);
+    // Online again, the page is vouched for and paging goes on.
+    answer(`${q} | after m6 | limit 2`, 'm5', 'm4');
+    expect(live()).toContain(`${q} | after m6 | to m4`);
+    expect(lastGaps()).toEqual([]);
   });
 
   it('ends only a failed older page, shown as a gap with a retry; the first page failing ends all', () => {

@@ -105,10 +105,12 @@ interface Running {
  * does not take an answer from the local cache alone while the client is online: the cache may
  * hold documents past the real next N (a record read elsewhere), which would show for a moment
  * where they do not belong. It waits for the server. Offline it takes the cache's answer, and a
- * last page known only from the cache gets a gap after it ('offline': more may come online).
+ * last page known only from the cache gets a gap after it ('offline': more may come online); it
+ * is fixed to its range, and paging goes on after it, only once the server has answered it.
  * Ranges with a known end take cache answers: whatever the cache holds there belongs there.
  *
- * Online means: the first page's latest answer came from the server. A gap with nothing to show
+ * Online means: the latest word on the connection came from the server (going offline, every
+ * live query answers again from the cache, when metadata changes are heard). A gap with nothing to show
  * is 'offline' when its page answered from the cache only while the client is not online.
  *
  * With `maxOlderPages`, only that many pages besides the first stay followed: the ones farthest
@@ -196,7 +198,13 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     onError(error);
   };
 
-  const online = () => pages[0]?.synced ?? false;
+  /**
+   * Whether the client is online: some query answered from the server, and none that had
+   * answered from the server answered from the cache since (which is how going offline shows).
+   * A new query's first answer from the cache says nothing: it is read before the server's.
+   */
+  let connected = false;
+  const online = () => connected;
 
   const report = () => {
     const first = pages[0];
@@ -274,6 +282,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         // A newer query of this page has answered: this one only bridges until it is ended.
         if (stopped || self.n < page.answered || page.state.kind === 'gone') return;
         const fromServer = !snapshot.metadata.fromCache;
+        if (fromServer) connected = true;
+        else if (self.synced) connected = false;
         // A new "next N" beyond the first cannot trust the cache's idea of where N ends.
         if (!fromServer && page !== pages[0] && page.state.kind === 'opening' && online()) return;
         self.synced ||= fromServer;
@@ -291,7 +301,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
             if (kind === 'limited' && page.size < firstPageSize && page.docs.length >= page.size)
               grow(page);
             else if (kind === 'range' && page.docs.length > splitAt) split(page);
-          } else if (kind === 'limited' && page.docs.length >= pageSize) fix(page);
+          }
+          // Its end only from the server: the cache may lack what lies before the end it saw,
+          // and the range would then hold more than a page once online.
+          else if (kind === 'limited' && page.vouched && page.docs.length >= pageSize) fix(page);
         }
         report();
         // One gap near the reader at a time: the next once this one has answered.
