@@ -84,6 +84,27 @@ function follow(pageSize = 3, maxOlderPages?: number) {
 
 const q = 'messages | createdAt desc';
 
+/** Newest page m9 m8 and five older pages of two (the last one: z alone), paged to the oldest. */
+function fiveOlderPages() {
+  const followed = follow(2, 2);
+  const { pages, answer } = followed;
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    const older = [
+      ['m8', ['m7', 'm6']],
+      ['m6', ['m5', 'm4']],
+      ['m4', ['m3', 'm2']],
+      ['m2', ['m1', 'm0']],
+      ['m0', ['z']],
+    ] as const;
+    for (const [after, ids] of older) {
+      pages.loadMore();
+      if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
+      answer(`${q} | after ${after} | limit 2`, ...ids);
+      if (ids.length === 2) answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
+    }
+  return followed;
+}
+
 describe('pagedLiveQuery', () => {
   it('follows the newest page alone as it is; paging on fixes each page to its range and opens the next after it', () => {
     const { queries, results, pages, live, answer } = follow();
@@ -301,21 +322,7 @@ describe('pagedLiveQuery', () => {
   });
 
   it('evicts the pages farthest from the reader, never the first two, and follows them again as the reader nears', () => {
-    const { results, lastGaps, pages, live, answer } = follow(2, 2);
-    answer(`${q} | limit 2`, 'm9', 'm8');
-    const older = [
-      ['m8', ['m7', 'm6']],
-      ['m6', ['m5', 'm4']],
-      ['m4', ['m3', 'm2']],
-      ['m2', ['m1', 'm0']],
-      ['m0', ['z']],
-    ] as const;
-    for (const [after, ids] of older) {
-      pages.loadMore();
-      if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
-      answer(`${q} | after ${after} | limit 2`, ...ids);
-      if (ids.length === 2) answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
-    }
+    const { results, lastGaps, pages, live, answer } = fiveOlderPages();
     // Paging on at the oldest end: the page next to the newest stays, the one after it goes.
     expect(live()).toEqual([
       `${q} | to m8`,
@@ -346,6 +353,22 @@ describe('pagedLiveQuery', () => {
     answer(`${q} | after m4 | to m2`, 'm3', 'm2');
     expect(live()).toHaveLength(4);
     expect(lastGaps()).toEqual([{ at: 9, status: 'loading' }]);
+  });
+
+  it('takes an index as the entry there, not the gap before it, so what the reader sees across a gap stays', () => {
+    const { results, lastGaps, pages, live, answer } = fiveOlderPages();
+    expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);
+    // m6 to m3 on screen: the gap between them is read, the pages on both sides stay.
+    pages.showing(3, 4);
+    expect(live()).toEqual([
+      `${q} | to m8`,
+      `${q} | after m8 | to m6`,
+      `${q} | after m4 | to m2`,
+      `${q} | after m2 | to m0`,
+      `${q} | after m6 | to m4`,
+    ]);
+    answer(`${q} | after m6 | to m4`, 'm5', 'm4');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0']);
   });
 
   it('waits for the server before showing a new page beyond the first while online', () => {

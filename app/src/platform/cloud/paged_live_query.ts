@@ -510,14 +510,14 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     },
     showing(first, last) {
       if (stopped) return;
+      // The page holding `items[index]` (a gap at that index lies before it, and is near it);
+      // past the end, the last page reported.
       const at = (index: number) => {
         let found: Page<T> | undefined;
         for (const page of pages) {
           const span = spans.get(page);
           if (!span) continue;
-          // A gap sits at its place (an empty span); the first page holding the index wins.
-          if (index >= span[0] && (index < span[1] || (span[0] === span[1] && index === span[0])))
-            return page;
+          if (index >= span[0] && index < span[1]) return page;
           if (span[0] <= index) found = page;
         }
         return found;
