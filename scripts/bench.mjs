@@ -945,7 +945,9 @@ async function main() {
         print(
           `    one way ÷ the SDK's listener called on the other phone (the floor, median ${ms(floor.sdk.median)} p95 ${ms(floor.sdk.p95)}): median ${spread(floor.medianRatios, times)}  p95 ${spread(floor.p95Ratios, times)}`,
         );
-        print(`    goal: ÷ floor ≤ 1.10× (median): ${verdict(mid(floor.medianRatios) <= 1.1)}`);
+        // The floor has a goal in a fresh conversation and in the middle-sized one only.
+        if (label !== `conversations of ${BIG} messages`)
+          print(`    goal: ÷ floor ≤ 1.10× (median): ${verdict(mid(floor.medianRatios) <= 1.1)}`);
         const { app, sdk } = d.split;
         print(
           `    one way, medians of its parts: tap → request sent  app ${ms(app.out)} SDK ${ms(sdk.out)}  |  sent → response in the other page  app ${ms(app.server)} SDK ${ms(sdk.server)}  |  response → bubble in the page  app ${ms(app.insert)} SDK ${ms(sdk.insert)}  |  → painted  app ${ms(app.paint)} SDK ${ms(sdk.paint)}`,
