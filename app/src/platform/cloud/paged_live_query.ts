@@ -133,6 +133,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   read = (doc) => doc as T,
   liveQuery = appLiveQuery,
   maxOlderPages = Number.POSITIVE_INFINITY,
+  keepSecondPage = true,
   includeMetadataChanges = false,
 }: {
   collection: (kit: FirestoreKit) => Query;
@@ -158,6 +159,11 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   liveQuery?: LiveQueryFn;
   /** How many pages besides the first stay followed at most (at least 1; default all). */
   maxOlderPages?: number;
+  /**
+   * Never evict the page next to the first (default): where changes at the start of the order
+   * land when the first page is split, so where the reader most likely is.
+   */
+  keepSecondPage?: boolean;
   /**
    * Also hear of changes of metadata only. Without them a client that goes offline is not told
    * (nothing changed in the documents), so its gaps keep saying 'loading'.
@@ -456,7 +462,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
 
   /**
    * Above the bound, evicts the live pages farthest from the reader: never the first page nor
-   * the one next to it, nor any within reach; offline none (the cache may not give it back).
+   * (with `keepSecondPage`) the one next to it, nor any within reach; offline none (the cache may not give it back).
    * A last page whose end is not known yet leaves the chain instead (paging on opens it again).
    */
   const evictFarthest = (): boolean => {
@@ -466,7 +472,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       if (live <= bound) return evicted;
       let farthest = -1;
       let farthestDistance = reach;
-      for (let i = 2; i < pages.length; i++) {
+      for (let i = keepSecondPage ? 2 : 1; i < pages.length; i++) {
         const page = pages[i] as Page<T>;
         if (!isLive(page.state)) continue;
         const d = distance(i);

@@ -34,10 +34,11 @@ export interface UsersCollection {
 export const PEOPLE_PAGE_SIZE = 50;
 
 /**
- * How many pages besides the first stay followed at most: a few screens around the reader's,
- * so what a change costs does not grow with how far one scrolled.
+ * How many pages besides the first stay followed at most (the reader's and those next to it
+ * always are): what a change costs does not grow with how far one scrolled. The emulator, at
+ * least, sends every document of every live query again on any change to the collection.
  */
-export const PEOPLE_LIVE_OLDER_PAGES = 2;
+export const PEOPLE_LIVE_OLDER_PAGES = 1;
 
 /** The `users` collection of the default database, page by page. Records that name nobody are left out. */
 export function createFirestoreUsersCollection({
@@ -54,6 +55,8 @@ export function createFirestoreUsersCollection({
         order: ({ fs }) => [fs.orderBy('createdAt', 'asc')],
         pageSize,
         maxOlderPages,
+        // Nothing is added at the start of this order: the second page is no likelier read.
+        keepSecondPage: false,
         liveQuery,
         // Also hear that the client went offline, for what the gaps say.
         includeMetadataChanges: true,
