@@ -1,4 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatCubit } from '../../src/features/chat/cubit/chat_cubit';
+import { ChatSusses } from '../../src/features/chat/cubit/chat_state';
 import {
   createFirestoreChatStore,
   messagesCollection,
@@ -230,6 +232,35 @@ describe('a conversation paged against the emulator', () => {
       });
     }
     expect(watched.faults).toEqual([]);
+  });
+});
+
+describe('malformed message documents', () => {
+  it('are left out by the reader without breaking the pages they sit in', async () => {
+    const key = `${me} and ${bob}`;
+    const truth = await seed(key, 10);
+    const at = Date.now() - 60 * 60_000;
+    // Between the seeded ones: no text, a text that is a number, a sender that is not a text.
+    await asOwner.add(`Chats/${key}/massages`, { id: bob, createdAt: new Date(at + 2_500) });
+    await asOwner.add(`Chats/${key}/massages`, { text: 7, id: bob, createdAt: new Date(at + 4_500) });
+    await asOwner.add(`Chats/${key}/massages`, { text: 'x', id: 3, createdAt: new Date(at + 6_500) });
+    const cubit = new ChatCubit({
+      store: createFirestoreChatStore({ pageSize: 3, newestPageSize: 3, maxOlderPages: 6 }),
+    });
+    try {
+      const shown = () =>
+        cubit.state instanceof ChatSusses ? cubit.state.messages.map((m) => m.text) : [];
+      cubit.getMassages(bob, me);
+      await vi.waitFor(
+        () => {
+          cubit.loadOlder();
+          expect(shown()).toEqual(truth.toReversed());
+        },
+        { timeout: 15_000, interval: 150 },
+      );
+    } finally {
+      cubit.close();
+    }
   });
 });
 
