@@ -64,7 +64,7 @@ async function wheelThrough(page: Page, direction: -1 | 1, end: '000' | '599') {
   const gaps = new Set<string>();
   const box = (await page.locator('.message-list').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const deadline = Date.now() + 90_000;
+  const deadline = Date.now() + 45_000;
   const began = Date.now();
   let notches = 0;
   for (;;) {
