@@ -28,11 +28,7 @@ export const MESSAGE_GAP_TEXTS: GapTexts = {
 
 const noGaps: readonly ListGap[] = Object.freeze([]);
 
-/**
- * What a row of the list (laid out oldest first) shows: `messages` and `gaps` merged newest
- * first, a gap just before the message at its `at`, then reversed. Gaps are few, so finding a
- * row costs the number of gaps, never the length of the conversation.
- */
+/** A row of the list: a gap (`index`: the older message just above it on screen) or a message. */
 type Row =
   | { readonly gap: ListGap; readonly ordinal: number; readonly index: number }
   | {
@@ -41,6 +37,11 @@ type Row =
       readonly index: number;
     };
 
+/**
+ * What a row of the list (laid out oldest first) shows: `messages` and `gaps` merged newest
+ * first, a gap just before the message at its `at`, then reversed. Gaps are few, so finding a
+ * row costs the number of gaps, never the length of the conversation.
+ */
 function rowAt(row: number, messages: readonly MessageModel[], gaps: readonly ListGap[]): Row {
   const fromNewest = messages.length + gaps.length - 1 - row;
   let before = 0;
@@ -78,7 +79,7 @@ export function MessageList({
   scrollController: ScrollController;
   /** Called when the view comes close to the oldest loaded message, and again as pages arrive. */
   onNearOldest?: () => void;
-  /** The newest and the oldest of `messages` on screen (a gap counts as the message below it). */
+  /** The newest and the oldest of `messages` on screen (a gap counts as the message above it). */
   onShowing?: (first: number, last: number) => void;
   /** Sends a message that was not sent again (a tap on its mark). */
   onRetry?: RetryMessage;
