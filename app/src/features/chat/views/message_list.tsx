@@ -94,7 +94,7 @@ export function MessageList({
     estimateSize: (row) =>
       rowAt(row, messages, gaps).gap ? ESTIMATED_GAP_HEIGHT : ESTIMATED_BUBBLE_HEIGHT,
     // Rows are keyed by message, so neither newer nor older pages move what is on screen; a
-    // gap by the message above it on screen (its newer neighbour), which it keeps as it loads.
+    // gap by the message below it on screen (its newer neighbour), which it keeps as it loads.
     getItemKey: (row) => {
       const found = rowAt(row, messages, gaps);
       if (found.gap) return `gap:${messages[found.index - 1]?.key ?? 'newest'}:${found.ordinal}`;
