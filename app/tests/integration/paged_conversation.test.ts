@@ -213,7 +213,7 @@ describe('a conversation paged against the emulator', () => {
     const truth = await seed(key, 10);
     const watched = watch(key, truth, { maxOlderPages: 6 });
     await vi.waitFor(() => expect(watched.latest().synced).toBe(true), SNAPSHOT_WAIT);
-    for (let round = 0; round < 10; round++) {
+    for (let round = 0; round < 30; round++) {
       // Back to the newest page alone: the next paging replaces its query again.
       watched.feed.trim();
       await vi.waitFor(() => expect(watched.latest().texts).toHaveLength(4), SNAPSHOT_WAIT);
