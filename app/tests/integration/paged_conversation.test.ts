@@ -242,8 +242,16 @@ describe('malformed message documents', () => {
     const at = Date.now() - 60 * 60_000;
     // Between the seeded ones: no text, a text that is a number, a sender that is not a text.
     await asOwner.add(`Chats/${key}/massages`, { id: bob, createdAt: new Date(at + 2_500) });
-    await asOwner.add(`Chats/${key}/massages`, { text: 7, id: bob, createdAt: new Date(at + 4_500) });
-    await asOwner.add(`Chats/${key}/massages`, { text: 'x', id: 3, createdAt: new Date(at + 6_500) });
+    await asOwner.add(`Chats/${key}/massages`, {
+      text: 7,
+      id: bob,
+      createdAt: new Date(at + 4_500),
+    });
+    await asOwner.add(`Chats/${key}/massages`, {
+      text: 'x',
+      id: 3,
+      createdAt: new Date(at + 6_500),
+    });
     const cubit = new ChatCubit({
       store: createFirestoreChatStore({ pageSize: 3, newestPageSize: 3, maxOlderPages: 6 }),
     });

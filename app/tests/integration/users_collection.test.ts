@@ -269,7 +269,6 @@ describe('a long people list', () => {
   });
 });
 
-
 describe('whoever registers shows in the list of others', () => {
   it.each([
     ['a day behind', -DAY, true],

@@ -88,20 +88,20 @@ const q = 'messages | createdAt desc';
 function fiveOlderPages() {
   const followed = follow(2, 2);
   const { pages, answer } = followed;
-    answer(`${q} | limit 2`, 'm9', 'm8');
-    const older = [
-      ['m8', ['m7', 'm6']],
-      ['m6', ['m5', 'm4']],
-      ['m4', ['m3', 'm2']],
-      ['m2', ['m1', 'm0']],
-      ['m0', ['z']],
-    ] as const;
-    for (const [after, ids] of older) {
-      pages.loadMore();
-      if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
-      answer(`${q} | after ${after} | limit 2`, ...ids);
-      if (ids.length === 2) answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
-    }
+  answer(`${q} | limit 2`, 'm9', 'm8');
+  const older = [
+    ['m8', ['m7', 'm6']],
+    ['m6', ['m5', 'm4']],
+    ['m4', ['m3', 'm2']],
+    ['m2', ['m1', 'm0']],
+    ['m0', ['z']],
+  ] as const;
+  for (const [after, ids] of older) {
+    pages.loadMore();
+    if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
+    answer(`${q} | after ${after} | limit 2`, ...ids);
+    if (ids.length === 2) answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
+  }
   return followed;
 }
 
@@ -397,7 +397,11 @@ describe('pagedLiveQuery', () => {
     pages.loadMore();
     cached(`${q} | after m6 | limit 2`, 'm5', 'm4');
     // The cache may lack documents before what it holds here: no range from it, no paging on.
-    expect(live()).toEqual([`${q} | to m8`, `${q} | after m8 | to m6`, `${q} | after m6 | limit 2`]);
+    expect(live()).toEqual([
+      `${q} | to m8`,
+      `${q} | after m8 | to m6`,
+      `${q} | after m6 | limit 2`,
+    ]);
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4']);
     expect(lastGaps()).toEqual([{ at: 6, status: 'offline' }]);
     pages.loadMore();
@@ -416,7 +420,9 @@ describe('pagedLiveQuery', () => {
     answer(`${q} | limit 2`, 'm9', 'm8');
     pages.loadMore();
     answer(`${q} | to m8`, 'm9', 'm8');
-    queries.findLast((e) => e.query === `${q} | after m8 | limit 2`)!.fail(new Error('unavailable'));
+    queries
+      .findLast((e) => e.query === `${q} | after m8 | limit 2`)!
+      .fail(new Error('unavailable'));
     expect(onError).not.toHaveBeenCalled();
     expect(lastGaps()).toEqual([{ at: 2, status: 'failed' }]);
     expect(live()).toEqual([`${q} | to m8`]);
