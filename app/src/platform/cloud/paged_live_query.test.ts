@@ -120,7 +120,7 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m11', 'm10', 'm9']);
 
     pages.loadMore();
-    // The page's own query runs on until its fixed range answers.
+    // The page's own query runs on until its range answers.
     expect(live()).toEqual([`${q} | limit 3`, `${q} | to m9`, `${q} | after m9 | limit 3`]);
     answer(`${q} | to m9`, 'm11', 'm10', 'm9');
     answer(`${q} | after m9 | limit 3`, 'm8', 'm7', 'm6');
@@ -177,7 +177,7 @@ describe('pagedLiveQuery', () => {
     expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | limit 3`]);
   });
 
-  it('splits the fixed first page once it holds half a page more, so it does not grow with what arrives', () => {
+  it('splits the first page, once it follows its range, it holds half a page more, so it does not grow with what arrives', () => {
     const { results, pages, live, answer } = follow(4);
     answer(`${q} | limit 4`, 'm8', 'm7', 'm6', 'm5');
     pages.loadMore();
@@ -273,7 +273,7 @@ describe('pagedLiveQuery', () => {
     const { results, pages, answer } = follow();
     answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
-    // The replaced query and its fixed range both hold the page for a moment.
+    // The replaced query and its range both hold the page for a moment.
     answer(`${q} | after m7 | limit 3`, 'm6', 'm5', 'm4');
     answer(`${q} | to m7`, 'm9', 'm8', 'm7');
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4']);
@@ -291,7 +291,7 @@ describe('pagedLiveQuery', () => {
     answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
     answer(`${q} | after m7 | limit 3`, 'm6', 'm5');
     pages.trim();
-    // The fixed range runs on until the newest page answers.
+    // The range runs on until the newest page answers.
     expect(live()).toEqual([`${q} | to m7`, `${q} | limit 3`]);
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
     answer(`${q} | limit 3`, 'm10', 'm9', 'm8');

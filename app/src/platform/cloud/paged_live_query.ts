@@ -106,7 +106,7 @@ interface Running {
  * hold documents past the real next N (a record read elsewhere), which would show for a moment
  * where they do not belong. It waits for the server. Offline it takes the cache's answer, and a
  * last page known only from the cache gets a gap after it ('offline': more may come online); it
- * is fixed to its range, and paging goes on after it, only once the server has answered it.
+ * follows its range, and paging goes on after it, only once the server has answered it.
  * Ranges with a known end take cache answers: whatever the cache holds there belongs there.
  *
  * Online means: the latest word on the connection came from the server (going offline, every
@@ -173,7 +173,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   let stopped = false;
   const pages: Page<T>[] = [];
   const bound = Math.max(1, maxOlderPages);
-  /** Half as many more than the first page holds: where it is split once fixed. */
+  /** Half as many more than the first page holds: where it is split once it follows its range. */
   const splitAt = firstPageSize + Math.max(1, Math.floor(firstPageSize / 2));
   /** What the reader sees, as the pages it starts and ends in. */
   let shownFrom: Page<T> | undefined;
@@ -270,7 +270,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
    * go at its first answer, so offline, where nothing answers from the server, they do not
    * pile up. Once it has answered, only its answers count.
    */
-  const follow = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
+  const subscribe = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
     if (stopped) return;
     const self: Running = { n: ++page.followed, end: () => {}, synced: false };
     page.running.push(self);
@@ -310,7 +310,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
           }
           // Its end only from the server: the cache may lack what lies before the end it saw,
           // and the range would then hold more than a page once online.
-          else if (kind === 'limited' && page.vouched && page.docs.length >= pageSize) fix(page);
+          else if (kind === 'limited' && page.vouched && page.docs.length >= pageSize)
+            toRange(page);
         }
         report();
         // One gap near the reader at a time: the next once this one has answered.
@@ -358,16 +359,16 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     };
 
   /** Follows the exact range `page` holds now (from its cursor to its last document). */
-  const fix = (page: Page<T>) => {
+  const toRange = (page: Page<T>) => {
     const last = page.docs[page.docs.length - 1];
     if (!last) return;
     page.end = last;
     move(page, 'range');
-    follow(page, range(page.after, last));
+    subscribe(page, range(page.after, last));
   };
 
   /**
-   * Splits the fixed first page after its first `firstPageSize` documents: they stay the first
+   * Splits the first page, once it follows its range, after its first `firstPageSize` documents: they stay the first
    * page, the rest become a second page with the range they hold, shown from what the first
    * page held until it answers. Where the reader most likely is, so it is never evicted.
    */
@@ -387,17 +388,17 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     pages.splice(1, 0, second);
     first.end = newEnd;
     move(first, 'range');
-    follow(first, range(undefined, newEnd));
-    follow(second, range(newEnd, oldEnd));
+    subscribe(first, range(undefined, newEnd));
+    subscribe(second, range(newEnd, oldEnd));
     evictFarthest();
   };
 
-  /** The first page follows "the first `firstPageSize`" (full at a smaller size, or fixed). */
+  /** The first page follows "the first `firstPageSize`" (full at a smaller size, or following its range). */
   const grow = (first: Page<T>) => {
     first.end = undefined;
     first.size = firstPageSize;
     move(first, 'subscribe');
-    follow(first, next(undefined, firstPageSize));
+    subscribe(first, next(undefined, firstPageSize));
   };
 
   const newPage = (after: QueryDocumentSnapshot | undefined, size: number): Page<T> => ({
@@ -416,7 +417,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
     const page = newPage(after, after ? pageSize : Math.min(firstAnswerSize, firstPageSize));
     pages.push(page);
-    follow(page, next(after, page.size));
+    subscribe(page, next(after, page.size));
   };
 
   /** Reads a failed page again. */
@@ -424,10 +425,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     if (stopped || page.state.kind !== 'failed') return;
     if (page.end) {
       move(page, 'range');
-      follow(page, range(page.after, page.end));
+      subscribe(page, range(page.after, page.end));
     } else {
       move(page, 'subscribe');
-      follow(page, next(page.after, page.size));
+      subscribe(page, next(page.after, page.size));
     }
     report();
   };
@@ -455,7 +456,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     }
     if (!nearest?.end) return;
     move(nearest, 'range');
-    follow(nearest, range(nearest.after, nearest.end));
+    subscribe(nearest, range(nearest.after, nearest.end));
     evictFarthest();
     report();
   };
@@ -504,7 +505,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       if (stopped || !last) return;
       // The next page starts where the first ends: from now on that end must stay where it is.
       if (last === pages[0] && last.state.kind === 'limited' && last.docs.length >= firstPageSize)
-        fix(last);
+        toRange(last);
       // Only a page that filled up (and so follows its range) may have more behind it.
       if (!last.end || !showsDocuments(last.state)) return;
       openPage(last.end);
