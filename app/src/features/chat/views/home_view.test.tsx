@@ -166,11 +166,15 @@ describe('FriendList', () => {
     const onScreen = (id: string) => startOf(id) - element.scrollTop;
     expect(onScreen('p120@x.io')).toBe(-30);
 
-    // The first 100 were let go: one gap row stands for them.
+    // The first 50 were let go, then 50 more before the browser told of any scroll: one gap
+    // row stands for them, and the very render that drops them draws where the reader is (no
+    // blank frame until a scroll event).
+    rerender(list(people(50, 150), [{ at: 0, status: 'loading' }]));
+    expect(onScreen('p120@x.io')).toBe(-30);
     rerender(list(people(100, 150), [{ at: 0, status: 'loading' }]));
+    expect(onScreen('p120@x.io')).toBe(-30);
     await settle();
     expect(onScreen('p120@x.io')).toBe(-30);
-    expect(rows()).toContain('p120@x.io');
 
     // Scrolled up into the gap, whose entries come back: the entries on screen stay put.
     // The gap row (72 high, after the list's 8 margin), then p100 from 80 on.
@@ -179,6 +183,7 @@ describe('FriendList', () => {
     const kept = onScreen('p100@x.io');
     expect(kept).toBe(40);
     rerender(list(people(50, 150), [{ at: 0, status: 'loading' }]));
+    expect(onScreen('p100@x.io')).toBe(kept);
     await settle();
     expect(onScreen('p100@x.io')).toBe(kept);
     expect(rows()).toContain('p99@x.io');

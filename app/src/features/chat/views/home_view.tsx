@@ -143,7 +143,7 @@ export function FriendList({
   // nothing the reader looks at moves and nothing is skipped. Taken from the layout of the
   // rows drawn last, before the new ones are laid out; put back before they are painted.
   const drawnRows = useRef(rows);
-  const anchor = useRef<{ key: string; fromTop: number } | null>(null);
+  let kept: { key: string; fromTop: number } | undefined;
   if (drawnRows.current !== rows) {
     const before = drawnRows.current;
     const previous = shown.current;
@@ -152,7 +152,7 @@ export function FriendList({
     const top = previous
       ?.getVirtualItems()
       .find((item) => item.end > offset && before[item.index] && 'friend' in before[item.index]!);
-    anchor.current = top ? { key: String(top.key), fromTop: top.start - offset } : null;
+    if (top) kept = { key: String(top.key), fromTop: top.start - offset };
   }
 
   // New functions only with new rows: the virtualizer lays the rows out again when they change.
@@ -174,17 +174,26 @@ export function FriendList({
   });
   shown.current = virtualizer;
 
-  useLayoutEffect(() => {
-    const kept = anchor.current;
-    anchor.current = null;
-    const element = scrollRef.current;
-    if (!kept || !element) return;
-    const at = rows.findIndex((row) => row.key === kept.key);
+  // The anchored offset is the virtualizer's own at once, so this render already draws the
+  // rows the reader will see (not those of the old offset, a blank frame until the browser's
+  // scroll event); the element follows before the paint.
+  const write = useRef<number | null>(null);
+  if (kept) {
+    virtualizer.getVirtualItems();
+    const { key, fromTop } = kept;
+    const at = rows.findIndex((row) => row.key === key);
     const item = at < 0 ? undefined : virtualizer.measurementsCache[at];
-    if (!item) return;
-    const offset = Math.max(0, item.start - kept.fromTop);
-    if (Math.abs(offset - (virtualizer.scrollOffset ?? 0)) > 0.5) element.scrollTop = offset;
-  }, [rows, virtualizer]);
+    const offset = item && Math.max(0, item.start - fromTop);
+    if (offset !== undefined && Math.abs(offset - (virtualizer.scrollOffset ?? 0)) > 0.5) {
+      virtualizer.scrollOffset = offset;
+      write.current = offset;
+    }
+  }
+  useLayoutEffect(() => {
+    const offset = write.current;
+    write.current = null;
+    if (offset !== null && scrollRef.current) scrollRef.current.scrollTop = offset;
+  }, [rows]);
 
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index;
