@@ -285,15 +285,18 @@ describe('pagedLiveQuery', () => {
   });
 
   it('unsubscribes the older pages on trim, follows the newest page again, and can page again from it', () => {
-    const { results, pages, live, answer } = follow();
+    const { results, pages, live, answer, cached } = follow();
     answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
     answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
     answer(`${q} | after m7 | limit 3`, 'm6', 'm5');
     pages.trim();
-    // The range runs on until the newest page answers.
-    expect(live()).toEqual([`${q} | to m7`, `${q} | limit 3`]);
+    // What it replaces runs on until the newest page has answered from the server, the older
+    // page too: nothing is dropped in the tick that asks for the new query.
+    expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | limit 3`, `${q} | limit 3`]);
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
+    cached(`${q} | limit 3`, 'm10', 'm9', 'm8');
+    expect(live()).toHaveLength(3);
     answer(`${q} | limit 3`, 'm10', 'm9', 'm8');
     expect(live()).toEqual([`${q} | limit 3`]);
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8']);

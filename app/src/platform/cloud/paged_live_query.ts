@@ -190,9 +190,20 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     for (const query of page.running.splice(0)) query.end();
   };
 
+  /**
+   * Queries of pages that left the chain on `trim`, run on until the first page's new query has
+   * answered from the server (see `subscribe`): dropping them in the tick that starts it would
+   * tell the database to drop some queries and take a new one at the same moment.
+   */
+  let bridges: Running[] = [];
+  const endBridges = () => {
+    for (const query of bridges.splice(0)) query.end();
+  };
+
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    endBridges();
     for (const page of pages) {
       end(page);
       move(page, 'unsubscribe');
@@ -297,6 +308,16 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         page.synced = fromServer;
         page.vouched ||= fromServer;
         retireBefore(fromServer);
+        // As the page's own: those that never heard from the server go at once.
+        if (page === pages[0] && newest()) {
+          if (fromServer) endBridges();
+          else
+            bridges = bridges.filter((query) => {
+              if (query.synced) return true;
+              query.end();
+              return false;
+            });
+        }
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
         if (page.state.kind === 'opening' || page.state.kind === 'reopening') move(page, 'answer');
@@ -538,7 +559,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const first = pages[0];
       if (stopped || !first || pages.length < 2) return;
       for (const page of pages.splice(1)) {
-        end(page);
+        bridges.push(...page.running.splice(0));
         move(page, 'unsubscribe');
       }
       shownFrom = shownTo = first;
