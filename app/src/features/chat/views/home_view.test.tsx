@@ -214,4 +214,25 @@ describe('HomeView', () => {
     unmount();
     expect(feed.stop).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['the server says nobody: an empty list', true, []],
+    ['only the cache says nobody (nothing cached yet): the offline row', false, ['[offline]']],
+  ])('%s', (_name, synced, drawn) => {
+    screenSized();
+    const collection: UsersCollection = {
+      watchByCreatedAt(onResult) {
+        // The feed's third argument, which not every feed gives.
+        (onResult as (f: readonly FriendModel[], g: readonly ListGap[], s: boolean) => void)(
+          [],
+          [],
+          synced,
+        );
+        return { loadMore() {}, showing() {}, stop() {} };
+      },
+    };
+    render(<HomeView usersCollection={collection} />, { wrapper: Frame });
+    expect(screen.getByRole('list', { name: 'People' })).toBeInTheDocument();
+    expect(rows()).toEqual(drawn);
+  });
 });

@@ -35,6 +35,8 @@ export const PEOPLE_GAP_TEXTS: GapTexts = {
   failed: 'People could not be loaded',
 };
 
+const nothingCached: readonly ListGap[] = Object.freeze([{ at: 0, status: 'offline' }]);
+
 type Feed =
   | { kind: 'waiting' }
   | { kind: 'ready'; friends: readonly FriendModel[]; gaps: readonly ListGap[] }
@@ -269,7 +271,15 @@ export function HomeView({
 
   useEffect(() => {
     const watched = usersCollection.watchByCreatedAt(
-      (friends, gaps) => setFeed({ kind: 'ready', friends, gaps }),
+      (friends, gaps, synced?: boolean) =>
+        setFeed({
+          kind: 'ready',
+          friends,
+          // Nobody at all, and only the device's cache says so: it holds nothing yet (a first
+          // visit while offline), which is no empty list. Said in a row, not left blank.
+          gaps:
+            friends.length === 0 && gaps.length === 0 && synced === false ? nothingCached : gaps,
+        }),
       () => setFeed({ kind: 'failed' }),
     );
     people.current = watched;
