@@ -71,7 +71,8 @@ async function addressesInOrder(stack: StackInfo): Promise<string[]> {
 
 /**
  * The rows the list has drawn, top to bottom (an entry's address, or "gap:<status>"), the
- * addresses of the entries inside its view, and whether it can scroll no further down.
+ * addresses of the entries inside its view, whether a gap row shows there, and whether the
+ * list can scroll no further up or down.
  */
 function look(page: Page) {
   return page.locator('.home-list').evaluate((list) => {
@@ -79,6 +80,10 @@ function look(page: Page) {
     const drawn = [...list.querySelectorAll<HTMLElement>('.home-list__row')].sort(
       (a, b) => Number(a.dataset.index) - Number(b.dataset.index),
     );
+    const seen = drawn.filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top + 1 && box.top < view.bottom - 1;
+    });
     const address = (row: Element) =>
       row.querySelector('.friend-widget__id')?.textContent ?? `other:${row.textContent}`;
     return {
@@ -86,44 +91,45 @@ function look(page: Page) {
         const gap = row.querySelector<HTMLElement>('[data-gap]');
         return gap ? `gap:${gap.dataset.gap}` : address(row);
       }),
-      inView: drawn
-        .filter((row) => {
-          const box = row.getBoundingClientRect();
-          return (
-            !row.querySelector('[data-gap]') &&
-            box.bottom > view.top + 1 &&
-            box.top < view.bottom - 1
-          );
-        })
-        .map(address),
+      inView: seen.filter((row) => !row.querySelector('[data-gap]')).map(address),
+      gapInView: seen.some((row) => row.querySelector('[data-gap]')),
+      atTop: list.scrollTop <= 0,
       atEnd: list.scrollHeight - list.clientHeight - list.scrollTop < 2,
     };
   });
 }
 
+/** What a trip of the wheel saw: the rows drawn and the entries in view after each notch. */
+interface Trip {
+  direction: 1 | -1;
+  drawings: string[][];
+  views: { entries: string[]; gap: boolean }[];
+}
+
 /**
- * Turns the wheel over the list from where it is down to its end, and returns every drawing of
- * rows seen on the way and the entries in view, after each notch.
+ * Turns the wheel over the list from where it is to its end below (`direction` 1) or its top
+ * (-1), a notch at a time, looking after each one.
  */
-async function wheelToEnd(page: Page) {
-  const drawings: string[][] = [];
-  const views: string[][] = [];
+async function wheelThrough(page: Page, direction: 1 | -1): Promise<Trip> {
+  const trip: Trip = { direction, drawings: [], views: [] };
   const box = (await page.locator('.home-list').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const deadline = Date.now() + 120_000;
+  const edge = (rows: string[]) => (direction > 0 ? rows.at(-1) : rows[0]);
   for (;;) {
-    const { rows, inView, atEnd } = await look(page);
-    drawings.push(rows);
-    views.push(inView);
+    const seen = await look(page);
+    trip.drawings.push(seen.rows);
+    trip.views.push({ entries: seen.inView, gap: seen.gapInView });
     // At the end with nothing more to load: no gap row (a spinner) waits there.
-    if (!rows.at(-1)?.startsWith('gap:') && atEnd) {
+    if (!edge(seen.rows)?.startsWith('gap:') && (direction > 0 ? seen.atEnd : seen.atTop)) {
       // Give a page that may still be asked for the time to answer, then look once more.
       await page.waitForTimeout(500);
       const again = await look(page);
-      if (again.rows.at(-1) === rows.at(-1) && again.atEnd) return { drawings, views };
+      if (edge(again.rows) === edge(seen.rows) && (direction > 0 ? again.atEnd : again.atTop))
+        return trip;
     }
-    expect(Date.now(), `stuck at ${rows.join(' ')}`).toBeLessThan(deadline);
-    await page.mouse.wheel(0, NOTCH);
+    expect(Date.now(), `stuck at ${seen.rows.join(' ')}`).toBeLessThan(deadline);
+    await page.mouse.wheel(0, direction * NOTCH);
     await page.waitForTimeout(NOTCH_MS);
   }
 }
@@ -132,19 +138,19 @@ async function wheelToEnd(page: Page) {
  * Checks each drawing against the order of the records: no entry twice, and two entries side
  * by side only when no one lies between them (a range not in memory is a gap row).
  */
-function expectWhole(
-  { drawings, views }: { drawings: string[][]; views: string[][] },
-  order: readonly string[],
-) {
+function expectWhole({ direction, drawings, views }: Trip, order: readonly string[]) {
   const rank = new Map(order.map((id, i) => [id, i]));
-  // From one notch to the next the view moves on without leaving anyone out.
+  const at = (id: string | undefined) => rank.get(id!)!;
+  // From one notch to the next the view moves on without leaving anyone out (unless a gap
+  // row showed: the range behind it comes when it is read).
   for (let k = 1; k < views.length; k++) {
     const [before, after] = [views[k - 1]!, views[k]!];
-    if (before.length === 0 || after.length === 0) continue;
-    expect(
-      rank.get(after[0]!)!,
-      `skipped from ${before.join(' ')} to ${after.join(' ')}`,
-    ).toBeLessThanOrEqual(rank.get(before.at(-1)!)! + 1);
+    if (before.entries.length === 0 || after.entries.length === 0 || before.gap || after.gap)
+      continue;
+    const why = `skipped from ${before.entries.join(' ')} to ${after.entries.join(' ')}`;
+    if (direction > 0)
+      expect(at(after.entries[0]), why).toBeLessThanOrEqual(at(before.entries.at(-1)) + 1);
+    else expect(at(after.entries.at(-1)), why).toBeGreaterThanOrEqual(at(before.entries[0]) - 1);
   }
   for (const rows of drawings) {
     let previous: string | undefined;
@@ -169,7 +175,7 @@ function codeOf(mail: Mail): string {
   return /\b\d{4}\b/.exec(text)![0];
 }
 
-test('right after a registration, a long people list scrolled by wheel to its end shows everyone once and in order, one newly added too', async ({
+test('right after a registration, a long people list scrolled by wheel to its end shows everyone once and in order, one newly added too, and offline all of it again on the way back up', async ({
   page,
   stack,
   outbox,
@@ -194,10 +200,10 @@ test('right after a registration, a long people list scrolled by wheel to its en
   await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
   await expect(page.locator('.friend-widget').first()).toBeVisible();
 
-  const trip = await wheelToEnd(page);
+  const trip = await wheelThrough(page, 1);
   const order = await addressesInOrder(stack);
   expectWhole(trip, order);
-  const seen = new Set(trip.views.flat());
+  const seen = new Set(trip.views.flatMap((view) => view.entries));
   for (const id of seeded) expect(seen.has(id), `${id} never shown`).toBe(true);
   expect(seen.has(email), 'one’s own entry').toBe(true);
   // The last entry drawn is the last record: nothing was left out at the end.
@@ -206,8 +212,18 @@ test('right after a registration, a long people list scrolled by wheel to its en
   // Someone registers while the list is open at its end: they show up there, by themselves.
   const [late] = await seedRecords(stack, `${prefix}-late`, 1, new Date());
   await expect(page.locator('.friend-widget__id').filter({ hasText: late! })).toBeVisible();
-  const end = await wheelToEnd(page);
-  expectWhole(end, await addressesInOrder(stack));
+  expectWhole(await wheelThrough(page, 1), await addressesInOrder(stack));
+
+  // Offline, back up to the top: what was shown comes back from the device's cache, every
+  // entry once and in order; a range it could not give would be a gap row, never a jump.
+  await page.context().setOffline(true);
+  const up = await wheelThrough(page, -1);
+  const everyone = await addressesInOrder(stack);
+  expectWhole(up, everyone);
+  const seenUp = new Set(up.views.flatMap((view) => view.entries));
+  for (const id of seeded) expect(seenUp.has(id), `${id} not shown offline`).toBe(true);
+  expect(up.drawings.flat()).not.toContain('gap:failed');
+  await page.context().setOffline(false);
 });
 
 test('back from a conversation, and after a reload, the people list shows entries, the same ones as before it was left', async ({
