@@ -156,20 +156,16 @@ export function MessageList({
 
     // Offsets count from the newest end, so when the list's own height changes (the keyboard
     // rises or falls) that end stays where it was instead of the top. Scroll events that the
-    // resize itself causes (clamping) must not overwrite the distance being kept. The sizes
-    // are read once a frame at most, not on every scroll event, which would lay out the page
-    // again and again while the wheel turns.
+    // resize itself causes (clamping) must not overwrite the distance being kept. The sizes are
+    // read before the list redraws for the scroll (a capturing listener on the list runs before
+    // the virtualizer's own), while the layout of the last frame still holds: read after it,
+    // they would force the page to be laid out again on every frame the wheel turns.
     let height = element.clientHeight;
     let keptFromEnd = Math.max(0, fromEnd());
-    let frame: number | undefined;
-    const measure = () => {
-      frame = undefined;
+    const onScroll = () => {
       if (element.clientHeight === height) keptFromEnd = Math.max(0, fromEnd());
     };
-    const onScroll = () => {
-      frame ??= requestAnimationFrame(measure);
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scroll', onScroll, { passive: true, capture: true });
     const resized =
       typeof ResizeObserver === 'undefined'
         ? undefined
@@ -182,8 +178,7 @@ export function MessageList({
 
     return () => {
       resized?.disconnect();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scroll', onScroll, { capture: true });
       for (const name of events) element.removeEventListener(name, stop);
       detach();
     };
