@@ -208,30 +208,30 @@ describe('a conversation paged against the emulator', () => {
     expect(watched.errors).toEqual([]);
   });
 
-  it('shows a message the other side sends while the reader pages to the oldest, each time', async () => {
+  it('shows a message the other side sends while the conversation is reopened and paged, each time', async () => {
     const key = `${me} and ${bob}`;
     const truth = await seed(key, 10);
-    const watched = watch(key, truth, { maxOlderPages: 6 });
-    await vi.waitFor(() => expect(watched.latest().synced).toBe(true), SNAPSHOT_WAIT);
+    let previous: ReturnType<typeof watch> | undefined;
+    const faults: string[] = [];
     for (let round = 0; round < 30; round++) {
-      // Back to the newest page alone: the next paging replaces its query again.
-      watched.feed.trim();
-      await vi.waitFor(() => expect(watched.latest().texts).toHaveLength(4), SNAPSHOT_WAIT);
+      // Opened again, as the screen does: the feed before runs on until this one is synced.
+      const watched = watch(key, truth, { maxOlderPages: 6 });
+      await vi.waitFor(() => expect(watched.latest().synced).toBe(true), SNAPSHOT_WAIT);
+      previous?.feed.stop();
       const text = `live ${round}`;
       truth.push(text);
-      const sent = asOwner.add(`Chats/${key}/massages`, {
-        text,
-        createdAt: new Date(),
-        id: bob,
-      });
+      const sent = asOwner.add(`Chats/${key}/massages`, { text, createdAt: new Date(), id: bob });
+      // Paging on replaces the newest page's "newest N" with its range, as the other side sends.
       watched.feed.loadOlder();
       await sent;
       await vi.waitFor(() => expect(watched.latest().texts[0]).toBe(text), {
         timeout: 5_000,
         interval: 25,
       });
+      faults.push(...watched.faults);
+      previous = watched;
     }
-    expect(watched.faults).toEqual([]);
+    expect(faults).toEqual([]);
   });
 });
 

@@ -153,24 +153,12 @@ describe('pagedLiveQuery', () => {
     answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
     expect(limited.stopped).toBe(true);
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
-
-    // Back to the newest page: the range it leaves runs on beside it meanwhile, so the two
-    // never change places in one step.
-    pages.trim();
-    query(`${q} | limit 3`).cached('m10', 'm9', 'm8');
-    expect(live()).toEqual([`${q} | to m7`, `${q} | limit 3`]);
-    answer(`${q} | limit 3`, 'm10', 'm9', 'm8');
-    expect(live()).toEqual([`${q} | limit 3`]);
   });
 
   it('lets a replaced query that never heard from the server go at the first answer of the new one', () => {
     const { pages, live, queries } = follow();
     const query = (text: string) => queries.findLast((e) => e.query === text && !e.stopped)!;
     // Offline: every answer comes from the cache, and the replaced queries do not pile up.
-    query(`${q} | limit 3`).cached('m9', 'm8', 'm7');
-    pages.loadMore();
-    query(`${q} | to m7`).cached('m9', 'm8', 'm7');
-    pages.trim();
     query(`${q} | limit 3`).cached('m9', 'm8', 'm7');
     pages.loadMore();
     query(`${q} | to m7`).cached('m9', 'm8', 'm7');
@@ -284,25 +272,24 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m9', 'late', 'm7', 'm6', 'm5', 'm4']);
   });
 
-  it('unsubscribes the older pages on trim, follows the newest page again, and can page again from it', () => {
-    const { results, pages, live, answer, cached } = follow();
+  it('unsubscribes the older pages on trim, keeps the newest page as it is, and can page again from it', () => {
+    const { queries, results, pages, live, answer } = follow();
     answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
     pages.loadMore();
     answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
     answer(`${q} | after m7 | limit 3`, 'm6', 'm5');
+    const asked = queries.length;
     pages.trim();
-    // What it replaces runs on until the newest page has answered from the server, the older
-    // page too: nothing is dropped in the tick that asks for the new query.
-    expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | limit 3`, `${q} | limit 3`]);
+    // No query replaces another: the newest page keeps its range, what arrives joins it.
+    expect(queries).toHaveLength(asked);
+    expect(live()).toEqual([`${q} | to m7`]);
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7']);
-    cached(`${q} | limit 3`, 'm10', 'm9', 'm8');
-    expect(live()).toHaveLength(3);
-    answer(`${q} | limit 3`, 'm10', 'm9', 'm8');
-    expect(live()).toEqual([`${q} | limit 3`]);
-    expect(results.at(-1)).toEqual(['m10', 'm9', 'm8']);
+    answer(`${q} | to m7`, 'm11', 'm10', 'm8', 'm7');
+    expect(results.at(-1)).toEqual(['m11', 'm10', 'm8', 'm7']);
     pages.loadMore();
-    expect(live()).toEqual([`${q} | limit 3`, `${q} | to m8`, `${q} | after m8 | limit 3`]);
+    expect(live()).toEqual([`${q} | to m7`, `${q} | after m7 | limit 3`]);
   });
+
   it('splits the first page at the bound without evicting the new page, where the reader is', () => {
     const { results, lastGaps, pages, live, answer } = follow(2, 1);
     answer(`${q} | limit 2`, 'm8', 'm7');

@@ -36,8 +36,10 @@ export interface PagedLiveQuery {
    */
   showing(first: number, last: number): void;
   /**
-   * Unsubscribes every page but the first (nobody looks at them any more), which follows the
-   * first `firstPageSize` again; reports the rest.
+   * Unsubscribes every page but the first (nobody looks at them any more); reports the rest.
+   * The first keeps its range, which what is added at the start joins (and splits off as it
+   * grows): asking for "the first N" again instead would replace a query, and the emulator, at
+   * least, has been seen to answer such a new query with less than it holds.
    */
   trim(): void;
   /**
@@ -190,20 +192,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     for (const query of page.running.splice(0)) query.end();
   };
 
-  /**
-   * Queries of pages that left the chain on `trim`, run on until the first page's new query has
-   * answered from the server (see `subscribe`): dropping them in the tick that starts it would
-   * tell the database to drop some queries and take a new one at the same moment.
-   */
-  let bridges: Running[] = [];
-  const endBridges = () => {
-    for (const query of bridges.splice(0)) query.end();
-  };
-
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    endBridges();
     for (const page of pages) {
       end(page);
       move(page, 'unsubscribe');
@@ -308,16 +299,6 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         page.synced = fromServer;
         page.vouched ||= fromServer;
         retireBefore(fromServer);
-        // As the page's own: those that never heard from the server go at once.
-        if (page === pages[0] && newest()) {
-          if (fromServer) endBridges();
-          else
-            bridges = bridges.filter((query) => {
-              if (query.synced) return true;
-              query.end();
-              return false;
-            });
-        }
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
         if (page.state.kind === 'opening' || page.state.kind === 'reopening') move(page, 'answer');
@@ -559,11 +540,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const first = pages[0];
       if (stopped || !first || pages.length < 2) return;
       for (const page of pages.splice(1)) {
-        bridges.push(...page.running.splice(0));
+        end(page);
         move(page, 'unsubscribe');
       }
       shownFrom = shownTo = first;
-      if (showsDocuments(first.state)) grow(first);
       report();
     },
     stop,
