@@ -40,17 +40,22 @@ async function writeDocuments(
   if (!response.ok) throw new Error(`writing failed: ${response.status} ${await response.text()}`);
 }
 
-/** The rows the list has drawn, top to bottom: a message's number, or "gap:<status>". */
+/**
+ * The rows the list has drawn, top to bottom: a message's number, or "gap:<status>". Read
+ * once the page has drawn a frame since the last wheel turn, so a busy machine cannot let the
+ * scrolling run ahead of what is read (which would count messages as never shown).
+ */
 function drawnRows(page: Page) {
-  return page.locator('.message-list').evaluate((list) =>
-    [...list.querySelectorAll<HTMLElement>('.message-list__row')]
+  return page.locator('.message-list').evaluate(async (list) => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return [...list.querySelectorAll<HTMLElement>('.message-list__row')]
       .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
       .map((row) => {
         const gap = row.querySelector<HTMLElement>('[data-gap]');
         if (gap) return `gap:${gap.dataset.gap}`;
         return /msg (\d{3})/.exec(row.textContent ?? '')?.[1] ?? `other:${row.textContent}`;
-      }),
-  );
+      });
+  });
 }
 
 /**
