@@ -57,8 +57,13 @@ function Frame({ children }: { children: React.ReactNode }) {
   );
 }
 
-const nextFrame = () =>
+const frame = () =>
   act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+/** The list reads its scroll position in a frame and tells what it shows in the next one. */
+const nextFrame = async () => {
+  await frame();
+  await frame();
+};
 
 /** The scroll event a browser sends after the list moved its own scroll position. */
 async function settle() {
@@ -129,17 +134,33 @@ describe('FriendList', () => {
     expect(onShowing.mock.lastCall).toEqual([0, 9]);
     expect(onNearEnd).not.toHaveBeenCalled();
 
-    // Several scroll events in one frame: told once, where the reader ended.
+    // Several scroll events in one frame: no size read on any of them, told once, where the
+    // reader ended.
     onShowing.mockClear();
     const element = document.querySelector<HTMLElement>('.home-list')!;
+    // Its sizes, counted as they are read.
+    const reads = { clientHeight: 0, scrollHeight: 0 };
+    for (const [name, value] of [
+      ['clientHeight', 800],
+      ['scrollHeight', 100 * 80 + 16],
+    ] as const)
+      Object.defineProperty(element, name, {
+        configurable: true,
+        get: () => {
+          reads[name]++;
+          return value;
+        },
+      });
     await act(async () => {
       for (const top of [1000, 2000, 3008]) {
         element.scrollTop = top;
         fireEvent.scroll(element);
       }
     });
+    expect(reads).toEqual({ clientHeight: 0, scrollHeight: 0 });
     await nextFrame();
     expect(onShowing.mock.calls).toEqual([[37, 47]]);
+    expect(Math.max(reads.clientHeight, reads.scrollHeight)).toBeLessThanOrEqual(1);
     expect(onNearEnd).not.toHaveBeenCalled();
 
     // Within reach of the loaded end: the next page is asked for.

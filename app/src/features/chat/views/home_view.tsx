@@ -88,6 +88,36 @@ function observedSize(
   );
 }
 
+/**
+ * Hands the virtualizer the list's scroll position once a frame at most, in the frame's
+ * animation callback, however many scroll events came: what it reads then (the position and,
+ * while scrolling, the sizes) is read once a frame, not on every event of a fast wheel.
+ */
+function observeOncePerFrame(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  let frame: number | undefined;
+  let rest: ReturnType<typeof setTimeout> | undefined;
+  const onScroll = () => {
+    frame ??= requestAnimationFrame(() => {
+      frame = undefined;
+      cb(element.scrollTop, true);
+    });
+    clearTimeout(rest);
+    // Scrolling has ended once no event came for a while, as the virtualizer's own reckons.
+    rest = setTimeout(() => cb(element.scrollTop, false), instance.options.isScrollingResetDelay);
+  };
+  element.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    element.removeEventListener('scroll', onScroll);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(rest);
+  };
+}
+
 /** One drawn row; only rows whose content or place changed render again. */
 const ListRow = memo(function ListRow({
   row,
@@ -170,6 +200,7 @@ export function FriendList({
     estimateSize,
     getItemKey,
     measureElement: observedSize,
+    observeElementOffset: observeOncePerFrame,
     paddingStart: LIST_MARGIN,
     paddingEnd: LIST_MARGIN,
     overscan: 4,
