@@ -375,6 +375,29 @@ describe('pagedLiveQuery', () => {
     expect(lastGaps()).toEqual([]);
   });
 
+  it('with a vouched first page, shows no short answer of the cache alone for it', () => {
+    const { queries, liveQuery } = fakeQueries();
+    const results: string[][] = [];
+    pagedLiveQuery({
+      collection: ({ fs, db }) => fs.collection(db, 'x'),
+      order: ({ fs }) => [fs.orderBy('createdAt', 'asc')],
+      pageSize: 3,
+      firstPageVouched: true,
+      liveQuery,
+      onResult: (docs) => results.push(docs.map((d) => d.id)),
+      onError: () => {},
+    });
+    // One's own record, read elsewhere, far past the first three.
+    queries[0]!.cached('own');
+    expect(results).toEqual([]);
+    queries[0]!.answer('u1', 'u2', 'u3');
+    queries[0]!.cached('u1', 'u2', 'u3');
+    expect(results).toEqual([
+      ['u1', 'u2', 'u3'],
+      ['u1', 'u2', 'u3'],
+    ]);
+  });
+
   it('offline, shows what the cache holds with a gap after it, pages on only from what the server vouched for, and evicts nothing', () => {
     const { results, lastGaps, pages, live, answer, cached } = follow(2, 1);
     answer(`${q} | limit 2`, 'm9', 'm8');

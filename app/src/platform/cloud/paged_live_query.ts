@@ -15,6 +15,9 @@ import {
   type PageState,
 } from './paged_states';
 
+/** What the device says of its network, where it says anything. */
+const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
 /** A live query as {@link liveQuery} runs it. */
 export type LiveQueryFn = (
   build: (kit: FirestoreKit) => Query,
@@ -136,6 +139,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   liveQuery = appLiveQuery,
   maxOlderPages = Number.POSITIVE_INFINITY,
   keepSecondPage = true,
+  firstPageVouched = false,
   includeMetadataChanges = false,
 }: {
   collection: (kit: FirestoreKit) => Query;
@@ -166,6 +170,13 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
    * land when the first page is split, so where the reader most likely is.
    */
   keepSecondPage?: boolean;
+  /**
+   * The first page does not show an answer from the cache alone that holds less than the page,
+   * unless the device says it is offline: the cache may hold only records read elsewhere (one's
+   * own), far beyond the first N. Where showing the cache at once matters more (a conversation,
+   * whose newest messages the cache holds together), leave it off.
+   */
+  firstPageVouched?: boolean;
   /**
    * Also hear of changes of metadata only. Without them a client that goes offline is not told
    * (nothing changed in the documents), so its gaps keep saying 'loading'.
@@ -294,6 +305,15 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         else if (self.synced) connected = false;
         // A new "next N" beyond the first cannot trust the cache's idea of where N ends.
         if (!fromServer && page !== pages[0] && page.state.kind === 'opening' && online()) return;
+        if (
+          !fromServer &&
+          firstPageVouched &&
+          page === pages[0] &&
+          !page.vouched &&
+          snapshot.docs.length < page.size &&
+          !deviceOffline()
+        )
+          return;
         self.synced ||= fromServer;
         page.answered = self.n;
         page.synced = fromServer;

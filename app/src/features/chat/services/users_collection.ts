@@ -21,11 +21,12 @@ export interface UsersCollection {
   /**
    * Follows the records ordered by `createdAt`, oldest account first, a page at first and one
    * more at each `loadMore`: `onResult` gets every loaded record after each change, with the
-   * `gaps` where ranges are not in memory (positions into `friends`); `onError` the failure of
-   * the first page, which ends it.
+   * `gaps` where ranges are not in memory (positions into `friends`), and `synced`: the first
+   * page's answer came from the server (an empty one from the cache alone may not be the
+   * truth); `onError` the failure of the first page, which ends it.
    */
   watchByCreatedAt(
-    onResult: (friends: readonly FriendModel[], gaps: readonly ListGap[]) => void,
+    onResult: (friends: readonly FriendModel[], gaps: readonly ListGap[], synced?: boolean) => void,
     onError: (error: unknown) => void,
   ): PeopleFeed;
 }
@@ -57,12 +58,14 @@ export function createFirestoreUsersCollection({
         maxOlderPages,
         // Nothing is added at the start of this order: the second page is no likelier read.
         keepSecondPage: false,
+        // Online, a fresh cache may hold one's own record alone: not the first page.
+        firstPageVouched: true,
         liveQuery,
         // Also hear that the client went offline, for what the gaps say.
         includeMetadataChanges: true,
         // Read once per snapshot of its page, not again whenever another page changes.
         read: (doc) => friendFromRecord(doc.data()),
-        onResult: (records, recordGaps) => {
+        onResult: (records, recordGaps, synced) => {
           const friends: FriendModel[] = [];
           const indexes: number[] = [];
           const gaps: ListGap[] = [];
@@ -80,7 +83,7 @@ export function createFirestoreUsersCollection({
           // Gaps that the records naming nobody brought together are one row.
           const merged = gaps.filter((g, i) => i === 0 || (gaps[i - 1] as ListGap).at !== g.at);
           recordOf = indexes;
-          onResult(friends, merged);
+          onResult(friends, merged, synced);
         },
         onError,
       });
