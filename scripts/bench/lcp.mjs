@@ -171,7 +171,7 @@ export async function lcpFigures({ browser, appUrl, user, runs = 3 }) {
       const label = `${screen.name}, ${throttle ? '"Fast 4G"' : 'no network throttling'}`;
       const range = `${seconds(Math.min(...results.map((r) => r.lcp)))}–${seconds(Math.max(...results.map((r) => r.lcp)))}`;
       lines.push(
-        `  ${label.padEnd(72)} ${seconds(lcp.median).padStart(7)} (${range})   ${kB(bytes.median)}`,
+        `  ${label.padEnd(78)} ${seconds(lcp.median).padStart(7)} (${range})   ${kB(bytes.median)}`,
       );
     }
   }
