@@ -75,7 +75,10 @@ async function addressesInOrder(stack: StackInfo): Promise<string[]> {
  * list can scroll no further up or down.
  */
 function look(page: Page) {
-  return page.locator('.home-list').evaluate((list) => {
+  return page.locator('.home-list').evaluate(async (list) => {
+    // Once the page has drawn since the last wheel turn: a busy machine must not let the
+    // scrolling run ahead of what is read (entries would count as never shown).
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const view = list.getBoundingClientRect();
     const drawn = [...list.querySelectorAll<HTMLElement>('.home-list__row')].sort(
       (a, b) => Number(a.dataset.index) - Number(b.dataset.index),

@@ -243,12 +243,7 @@ describe('HomeView', () => {
     screenSized();
     const collection: UsersCollection = {
       watchByCreatedAt(onResult) {
-        // The feed's third argument, which not every feed gives.
-        (onResult as (f: readonly FriendModel[], g: readonly ListGap[], s: boolean) => void)(
-          [],
-          [],
-          synced,
-        );
+        onResult([], [], synced);
         return { loadMore() {}, showing() {}, stop() {} };
       },
     };
