@@ -1,7 +1,38 @@
 import type { Page } from '@playwright/test';
 import { randomInt, randomUUID } from 'node:crypto';
-import { test, expect, type Mail, type StackInfo } from '../fixtures';
+import { join } from 'node:path';
+import { startStack } from '../../scripts/stack.mjs';
+import { test as shared, expect, type Mail, type StackInfo } from '../fixtures';
 import { fillRegistrationForm, signIn } from '../support/journeys';
+
+/**
+ * These tests add hundreds of people: on the run's shared stack they would push the other
+ * tests' people out of the first screens those tests look at. They get a stack of their own
+ * (one per worker), serving the run's build.
+ */
+const test = shared.extend<object, { stack: StackInfo }>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const staticDir =
+        process.env.TOLVEK_E2E_DIST ?? join(process.env.TOLVEK_E2E_RUN_DIR ?? '', 'dist');
+      const own = await startStack({ staticDir });
+      try {
+        await use({
+          appUrl: own.appUrl as string,
+          outboxUrl: own.outboxUrl as string,
+          authUrl: own.authUrl,
+          firestoreHost: own.firestoreHost,
+          firestorePort: own.firestorePort,
+          projectId: own.projectId,
+        });
+      } finally {
+        await own.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
 
 const PASSWORD = 'secret123';
 /** One wheel notch of a mouse that scrolls fast: 400 px, about 28 of them a second. */
