@@ -39,9 +39,12 @@ export async function findPerson(page: Page, email: string) {
     .filter({ hasText: email });
   await expect(async () => {
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    for (let page_ = 0; page_ < 50 && (await entry.count()) === 0; page_++) {
+    for (let page_ = 0; page_ < 200 && (await entry.count()) === 0; page_++) {
       const atEnd = await list.evaluate(async (el) => {
-        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        // A list that ends in a row still loading the next page has not ended.
+        const end =
+          el.scrollTop + el.clientHeight >= el.scrollHeight - 1 &&
+          !el.querySelector('[data-gap="loading"]');
         el.scrollBy({ top: el.clientHeight * 0.8 });
         // Give the list a frame to build the entries now in view.
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
