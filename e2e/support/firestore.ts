@@ -28,3 +28,31 @@ export async function usersRecords(
   }[];
   return rows.flatMap((row) => (row.document ? [row.document.fields] : []));
 }
+
+/** The conversation of two addresses, as the app names it. */
+export const conversationKeyOf = (a: string, b: string) =>
+  a.toLowerCase() < b.toLowerCase() ? `${a} and ${b}` : `${b} and ${a}`;
+
+/**
+ * Stores documents of the conversation `key` past the rules, as the emulator's owner, in one
+ * commit: `fields` as Firestore's REST API spells them.
+ */
+export async function writeConversationDocuments(
+  stack: FirestoreAddress,
+  key: string,
+  documents: { name: string; fields: Record<string, unknown> }[],
+) {
+  const root = `projects/${stack.projectId}/databases/(default)/documents`;
+  const writes = documents.map((d) => ({
+    update: { name: `${root}/Chats/${key}/massages/${d.name}`, fields: d.fields },
+  }));
+  const response = await fetch(
+    `http://${stack.firestoreHost}:${stack.firestorePort}/v1/${root}:commit`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ writes }),
+    },
+  );
+  if (!response.ok) throw new Error(`writing failed: ${response.status} ${await response.text()}`);
+}

@@ -1,6 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type SeedUser, type SeededUser } from '../fixtures';
 import { findPerson } from '../support/journeys';
+import {
+  conversationKeyOf,
+  writeConversationDocuments,
+  type FirestoreAddress,
+} from '../support/firestore';
 
 const PASSWORD = 'secret123';
 const GREEN = 'rgb(71, 163, 73)';
@@ -367,39 +372,25 @@ test('a message sent just before a reload is stored and shown once the field has
     .toEqual(safe);
 });
 
-/** The conversation of two addresses, as the app names it. */
-const keyOf = (a: string, b: string) =>
-  a.toLowerCase() < b.toLowerCase() ? `${a} and ${b}` : `${b} and ${a}`;
-
-type Stack = { firestoreHost: string; firestorePort: number; projectId: string };
-
 /** Stores messages of `from` to `to` past the rules, as the emulator's owner, in one commit. */
-async function writeMessages(
-  stack: Stack,
+function writeMessages(
+  stack: FirestoreAddress,
   from: string,
   to: string,
   messages: { name: string; text: string; at: number }[],
 ) {
-  const root = `projects/${stack.projectId}/databases/(default)/documents`;
-  const writes = messages.map((m) => ({
-    update: {
-      name: `${root}/Chats/${keyOf(from, to)}/massages/${m.name}`,
+  return writeConversationDocuments(
+    stack,
+    conversationKeyOf(from, to),
+    messages.map((m) => ({
+      name: m.name,
       fields: {
         text: { stringValue: m.text },
         createdAt: { timestampValue: new Date(m.at).toISOString() },
         id: { stringValue: from },
       },
-    },
-  }));
-  const response = await fetch(
-    `http://${stack.firestoreHost}:${stack.firestorePort}/v1/${root}:commit`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ writes }),
-    },
+    })),
   );
-  if (!response.ok) throw new Error(`writing failed: ${response.status} ${await response.text()}`);
 }
 
 test('a message that arrives while the conversation is reopened and scrolled to its top shows at once, every time', async ({

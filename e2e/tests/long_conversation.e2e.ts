@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
 import { findPerson, signIn } from '../support/journeys';
+import { conversationKeyOf, writeConversationDocuments } from '../support/firestore';
 
 const PASSWORD = 'secret123';
 /** The conversation's messages, oldest first. */
@@ -9,36 +10,6 @@ const texts = Array.from({ length: COUNT }, (_, i) => `msg ${String(i).padStart(
 /** One wheel notch of a mouse that scrolls fast: 400 px, about 28 of them a second. */
 const NOTCH = 400;
 const NOTCH_MS = 36;
-
-/** The conversation of two addresses, as the app names it. */
-const keyOf = (a: string, b: string) =>
-  a.toLowerCase() < b.toLowerCase() ? `${a} and ${b}` : `${b} and ${a}`;
-
-type Stack = { firestoreHost: string; firestorePort: number; projectId: string };
-
-/**
- * Stores the documents of a conversation past the rules, as the emulator's owner, in one
- * commit: `fields` as Firestore's REST API spells them.
- */
-async function writeDocuments(
-  stack: Stack,
-  key: string,
-  documents: { name: string; fields: Record<string, unknown> }[],
-) {
-  const root = `projects/${stack.projectId}/databases/(default)/documents`;
-  const writes = documents.map((d) => ({
-    update: { name: `${root}/Chats/${key}/massages/${d.name}`, fields: d.fields },
-  }));
-  const response = await fetch(
-    `http://${stack.firestoreHost}:${stack.firestorePort}/v1/${root}:commit`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ writes }),
-    },
-  );
-  if (!response.ok) throw new Error(`writing failed: ${response.status} ${await response.text()}`);
-}
 
 /**
  * The rows the list has drawn, top to bottom: a message's number, or "gap:<status>". Read
@@ -125,9 +96,9 @@ test('a long conversation scrolled by wheel to its oldest message and back shows
   test.setTimeout(240_000);
   const ann = await seedUser({ email: uniqueEmail('ann'), password: PASSWORD, name: 'Ann' });
   const bob = await seedUser({ email: uniqueEmail('bob'), password: PASSWORD, name: 'Bob' });
-  const key = keyOf(ann.email, bob.email);
+  const key = conversationKeyOf(ann.email, bob.email);
   const start = Date.now() - 3_600_000;
-  await writeDocuments(stack, key, [
+  await writeConversationDocuments(stack, key, [
     ...texts.map((text, i) => ({
       name: `m${String(i).padStart(3, '0')}`,
       fields: {
