@@ -361,6 +361,57 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0']);
   });
 
+  const ids = (text: string) => text.split(' ');
+
+  it.each([
+    { cache: 'nothing', held: [], offline: false },
+    { cache: 'less', held: ['m5'], offline: false },
+    { cache: 'nothing', held: [], offline: true },
+    { cache: 'less', held: ['m5'], offline: true },
+  ])(
+    'keeps an evicted range read again a gap while the cache alone holds $cache of it (offline: $offline), until the server answers',
+    ({ held, offline }) => {
+      const { results, lastGaps, pages, live, answer, cached } = fiveOlderPages();
+      // The connection drops: a query that had the server's answers answers from the cache.
+      if (offline) cached(`${q} | to m8`, 'm9', 'm8');
+      // m6 and m3 on screen, the evicted m5 m4 between them.
+      pages.showing(3, 4);
+      cached(`${q} | after m6 | to m4`, ...held);
+      // Online, the last page (far off, its end unknown) left the chain; offline none goes.
+      const tail = offline ? ['z'] : [];
+      const around = [...ids('m9 m8 m7 m6 m3 m2 m1 m0'), ...tail];
+      expect(results.at(-1)).toEqual(around);
+      expect(lastGaps()).toEqual([{ at: 4, status: offline ? 'offline' : 'loading' }]);
+      expect(live()).toContain(`${q} | after m6 | to m4`);
+      // From the cache once more (a change of metadata): still a gap.
+      cached(`${q} | after m6 | to m4`, ...held);
+      expect(results.at(-1)).toEqual(around);
+      answer(`${q} | after m6 | to m4`, 'm5', 'm4');
+      expect(results.at(-1)).toEqual([...ids('m9 m8 m7 m6 m5 m4 m3 m2 m1 m0'), ...tail]);
+      expect(lastGaps()).toEqual([]);
+    },
+  );
+
+  it('takes a cache answer for an evicted range read again that holds all it showed, and remembers that across evictions', () => {
+    const { results, lastGaps, pages, live, cached } = fiveOlderPages();
+    pages.showing(3, 4);
+    cached(`${q} | after m6 | to m4`, 'm5', 'm4');
+    expect(results.at(-1)).toEqual(ids('m9 m8 m7 m6 m5 m4 m3 m2 m1 m0'));
+    expect(lastGaps()).toEqual([]);
+    // Far off it is evicted, having shown two; read again, the cache alone gives none of them.
+    const rereadFromEmptyCache = () => {
+      pages.showing(10, 10);
+      expect(live()).not.toContain(`${q} | after m6 | to m4`);
+      pages.showing(3, 4);
+      cached(`${q} | after m6 | to m4`);
+      expect(results.at(-1)).toEqual(ids('m9 m8 m7 m6 m3 m2 m1 m0'));
+      expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);
+    };
+    rereadFromEmptyCache();
+    // Evicted again while it waited for the server: it is still owed two.
+    rereadFromEmptyCache();
+  });
+
   it('waits for the server before showing a new page beyond the first while online', () => {
     const { results, lastGaps, pages, answer, cached } = follow(2);
     answer(`${q} | limit 2`, 'm9', 'm8');
@@ -464,6 +515,10 @@ describe('pagedLiveQuery', () => {
     ['range', 'evict', 'evicted'],
     ['evicted', 'range', 'reopening'],
     ['reopening', 'answer', 'range'],
+    ['reopening', 'partial', 'partial'],
+    ['partial', 'answer', 'range'],
+    ['partial', 'evict', 'evicted'],
+    ['range', 'partial', 'refused'],
     ['failed', 'subscribe', 'opening'],
     ['evicted', 'answer', 'refused'],
     ['evicted', 'evict', 'refused'],

@@ -77,6 +77,11 @@ interface Page<T> {
    * is not all that vouches for what it shows.
    */
   vouched: boolean;
+  /**
+   * How many documents it showed when it was last let go of (evicted, or failed): read again
+   * by its range, an answer of the cache alone with fewer cannot vouch for it.
+   */
+  held: number;
 }
 
 /** One query of a page. */
@@ -112,7 +117,10 @@ interface Running {
  * where they do not belong. It waits for the server. Offline it takes the cache's answer, and a
  * last page known only from the cache gets a gap after it ('offline': more may come online); it
  * follows its range, and paging goes on after it, only once the server has answered it.
- * Ranges with a known end take cache answers: whatever the cache holds there belongs there.
+ * Ranges with a known end take cache answers: whatever the cache holds there belongs there. Yet
+ * a range read again after it was evicted (or failed) takes one only if it holds at least as
+ * many as the page showed: the cache may have lost some of it, and its neighbours would then
+ * be drawn as if adjacent. Until the server answers it stays a gap, online or not.
  *
  * Online means: the latest word on the connection came from the server (going offline, every
  * live query answers again from the cache, when metadata changes are heard). A gap with nothing to show
@@ -198,6 +206,14 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     page.state = nextPageState(page.state, event, error);
   };
 
+  /** Drops what `page` holds, remembering how much it showed. */
+  const forget = (page: Page<T>) => {
+    if (showsDocuments(page.state)) page.held = page.docs.length;
+    page.docs = [];
+    page.items = [];
+    page.synced = page.vouched = false;
+  };
+
   /** Ends every query of `page`. */
   const end = (page: Page<T>) => {
     for (const query of page.running.splice(0)) query.end();
@@ -254,6 +270,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const start = all.length;
       const { state } = page;
       if (state.kind === 'failed') gap('failed', () => retry(page));
+      else if (state.kind === 'partial') gap(online() ? 'loading' : 'offline');
       else if (!showsDocuments(state)) gap('loading');
       else {
         const { docs, items } = page;
@@ -305,6 +322,21 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         else if (self.synced) connected = false;
         // A new "next N" beyond the first cannot trust the cache's idea of where N ends.
         if (!fromServer && page !== pages[0] && page.state.kind === 'opening' && online()) return;
+        // A range read again that the cache holds less of than was shown: its rows would close
+        // up over what is missing. It stays a gap until the server (or a fuller cache) answers.
+        if (
+          !fromServer &&
+          (page.state.kind === 'reopening' || page.state.kind === 'partial') &&
+          snapshot.docs.length < page.held
+        ) {
+          if (page.state.kind === 'reopening') {
+            move(page, 'partial');
+            report();
+            // It has had its answer: the next gap near the reader need not wait for the server.
+            refollowNear();
+          }
+          return;
+        }
         if (
           !fromServer &&
           firstPageVouched &&
@@ -321,7 +353,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         retireBefore(fromServer);
         page.docs = snapshot.docs;
         page.items = snapshot.docs.map(read);
-        if (page.state.kind === 'opening' || page.state.kind === 'reopening') move(page, 'answer');
+        const { kind: was } = page.state;
+        if (was === 'opening' || was === 'reopening' || was === 'partial') move(page, 'answer');
         // Only the page's newest query decides; one it replaces may still report meanwhile.
         if (newest()) {
           const { kind } = page.state;
@@ -351,9 +384,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
           return;
         }
         end(page);
-        page.docs = [];
-        page.items = [];
-        page.synced = page.vouched = false;
+        forget(page);
         move(page, 'fail', error);
         report();
       },
@@ -434,6 +465,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     answered: 0,
     synced: false,
     vouched: false,
+    held: 0,
   });
 
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
@@ -508,9 +540,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const page = pages[farthest];
       if (!page) return evicted;
       end(page);
-      page.docs = [];
-      page.items = [];
-      page.synced = page.vouched = false;
+      forget(page);
       if (page.end) move(page, 'evict');
       else {
         move(page, 'unsubscribe');

@@ -12,27 +12,32 @@
  * | `opening`   | "next N", not answered   | a gap ('loading')             |
  * | `limited`   | "next N", answered       | its documents                 |
  * | `reopening` | its range, not answered  | a gap ('loading')             |
+ * | `partial`   | its range, cache short   | a gap ('offline' if offline)  |
  * | `range`     | its range, answered      | its documents                 |
  * | `evicted`   | nothing; its range known | a gap ('loading')             |
  * | `failed`    | nothing                  | a gap ('failed', with retry)  |
  * | `gone`      | nothing; left the chain  | nothing                       |
  *
  * Events: `subscribe` (follow "next N after the cursor"), `range` (follow its exact range),
- * `answer` (its query answered and the answer counts), `evict` (stop following it to keep the
- * live pages few; its range stays known), `fail` (its query failed), `unsubscribe` (it leaves
- * the chain, or the whole chain stopped).
+ * `answer` (its query answered and the answer counts), `partial` (its range, read again,
+ * answered from the local cache alone with fewer documents than it held: the cache cannot vouch
+ * for it, and its neighbours would be drawn as if adjacent; it waits for the server), `evict`
+ * (stop following it to keep the live pages few; its range stays known), `fail` (its query
+ * failed), `unsubscribe` (it leaves the chain, or the whole chain stopped).
  */
 export type PageState =
   | { readonly kind: 'opening' }
   | { readonly kind: 'limited' }
   | { readonly kind: 'reopening' }
+  | { readonly kind: 'partial' }
   | { readonly kind: 'range' }
   | { readonly kind: 'evicted' }
   | { readonly kind: 'failed'; readonly error: unknown }
   | { readonly kind: 'gone' };
 
 export type PageKind = PageState['kind'];
-export type PageEvent = 'subscribe' | 'range' | 'answer' | 'evict' | 'fail' | 'unsubscribe';
+export type PageEvent =
+  'subscribe' | 'range' | 'answer' | 'partial' | 'evict' | 'fail' | 'unsubscribe';
 
 /** Every allowed move; a move that is not here is a fault of the caller. */
 export const PAGE_TRANSITIONS: Readonly<
@@ -47,7 +52,19 @@ export const PAGE_TRANSITIONS: Readonly<
     fail: 'failed',
     unsubscribe: 'gone',
   },
-  reopening: { answer: 'range', evict: 'evicted', fail: 'failed', unsubscribe: 'gone' },
+  reopening: {
+    answer: 'range',
+    partial: 'partial',
+    evict: 'evicted',
+    fail: 'failed',
+    unsubscribe: 'gone',
+  },
+  partial: {
+    answer: 'range',
+    evict: 'evicted',
+    fail: 'failed',
+    unsubscribe: 'gone',
+  },
   // `range` again: the first page is split and keeps a shorter range; `subscribe`: it goes back
   // to "the first N" once nothing older is followed.
   range: {
@@ -76,6 +93,7 @@ export function isLive(state: PageState): boolean {
     state.kind === 'opening' ||
     state.kind === 'limited' ||
     state.kind === 'reopening' ||
+    state.kind === 'partial' ||
     state.kind === 'range'
   );
 }
