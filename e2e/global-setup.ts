@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { buildApp, repoRoot, startStack } from '../scripts/stack.mjs';
-import type { StackInfo } from './fixtures';
+import { stackInfoOf } from './support/stack_info';
 
 /**
  * Builds the app into this run's own folder (unless TOLVEK_E2E_DIST names a build to use) and
@@ -20,14 +20,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   }
 
   const stack = await startStack({ staticDir });
-  const info: StackInfo = {
-    appUrl: stack.appUrl as string,
-    outboxUrl: stack.outboxUrl as string,
-    authUrl: stack.authUrl,
-    firestoreHost: stack.firestoreHost,
-    firestorePort: stack.firestorePort,
-    projectId: stack.projectId,
-  };
+  const info = stackInfoOf(stack);
   // Workers start after the global setup and inherit this.
   process.env.TOLVEK_E2E_STACK = JSON.stringify(info);
 

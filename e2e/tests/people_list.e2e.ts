@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startStack } from '../../scripts/stack.mjs';
 import { test as shared, expect, type Mail, type StackInfo } from '../fixtures';
 import { fillRegistrationForm, signIn } from '../support/journeys';
+import { stackInfoOf } from '../support/stack_info';
 
 /**
  * These tests add hundreds of people: on the run's shared stack they would push the other
@@ -18,14 +19,7 @@ const test = shared.extend<object, { stack: StackInfo }>({
         process.env.TOLVEK_E2E_DIST ?? join(process.env.TOLVEK_E2E_RUN_DIR ?? '', 'dist');
       const own = await startStack({ staticDir });
       try {
-        await use({
-          appUrl: own.appUrl as string,
-          outboxUrl: own.outboxUrl as string,
-          authUrl: own.authUrl,
-          firestoreHost: own.firestoreHost,
-          firestorePort: own.firestorePort,
-          projectId: own.projectId,
-        });
+        await use(stackInfoOf(own));
       } finally {
         await own.stop();
       }
