@@ -18,6 +18,9 @@ import {
 /** What the device says of its network, where it says anything. */
 const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
+/** Gap statuses, the most pressing first: what a row standing for several gaps says. */
+const MOST_PRESSING: readonly ListGap['status'][] = ['failed', 'loading', 'offline'];
+
 /** A live query as {@link liveQuery} runs it. */
 export type LiveQueryFn = (
   build: (kit: FirestoreKit) => Query,
@@ -239,7 +242,6 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
    * A new query's first answer from the cache says nothing: it is read before the server's.
    */
   let connected = false;
-  const online = () => connected;
 
   const report = () => {
     const first = pages[0];
@@ -254,14 +256,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       // Neighbouring gaps are one row: the most pressing status shows, a retry reads them all.
       if (last?.at === at) {
         const retries = [last.retry, retry].filter((r) => r !== undefined);
-        const status2 = [last.status, status].includes('failed')
-          ? 'failed'
-          : [last.status, status].includes('loading')
-            ? 'loading'
-            : 'offline';
         gaps[gaps.length - 1] = {
           at,
-          status: status2,
+          status: MOST_PRESSING.find((s) => s === last.status || s === status) ?? status,
           ...(retries.length > 0 && { retry: () => retries.forEach((r) => r()) }),
         };
       } else gaps.push({ at, status, ...(retry && { retry }) });
@@ -270,7 +267,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       const start = all.length;
       const { state } = page;
       if (state.kind === 'failed') gap('failed', () => retry(page));
-      else if (state.kind === 'partial') gap(online() ? 'loading' : 'offline');
+      else if (state.kind === 'partial') gap(connected ? 'loading' : 'offline');
       else if (!showsDocuments(state)) gap('loading');
       else {
         const { docs, items } = page;
@@ -281,7 +278,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
           seen.add(id);
           all.push(items[d] as T);
         }
-        if (i > 0 && !page.vouched && !online()) {
+        if (i > 0 && !page.vouched && !connected) {
           // Known from the cache only: it may miss what lies in it, or after it if it is last.
           if (docs.length === 0 || i === pages.length - 1) gap('offline');
         }
@@ -321,7 +318,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
         if (fromServer) connected = true;
         else if (self.synced) connected = false;
         // A new "next N" beyond the first cannot trust the cache's idea of where N ends.
-        if (!fromServer && page !== pages[0] && page.state.kind === 'opening' && online()) return;
+        if (!fromServer && page !== pages[0] && page.state.kind === 'opening' && connected) return;
         // A range read again that the cache holds less of than was shown: its rows would close
         // up over what is missing. It stays a gap until the server (or a fuller cache) answers.
         if (
@@ -521,7 +518,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
    * A last page whose end is not known yet leaves the chain instead (paging on opens it again).
    */
   const evictFarthest = (): boolean => {
-    if (!online()) return false;
+    if (!connected) return false;
     for (let evicted = false; ; evicted = true) {
       const live = pages.filter((page, i) => i > 0 && isLive(page.state)).length;
       if (live <= bound) return evicted;
