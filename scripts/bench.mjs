@@ -195,7 +195,7 @@ async function phone(browser) {
 
 /**
  * What the probe saw while it watched: frame times, long tasks, the most bubbles in the page.
- * @typedef {{ frames: number, longestFrame: number, p99Frame: number, framesOver50: number, most: number, longTasks: number[] }} Watched
+ * @typedef {{ frames: number, longestFrame: number, p99Frame: number, framesOver50: number, most: number, longTasks: number[], atTopMs: number, atBottomMs: number, rowPx: number }} Watched
  */
 
 /** @param {Page} page */
@@ -983,6 +983,11 @@ async function main() {
       const [down, up] = bigScrolls;
       if (down) {
         print(`  newest → oldest by wheel: ${scrollLine(down)}`);
+        // What the input alone allows: every row passed at the wheel's pace, never waiting.
+        const floor = (BIG * down.rowPx) / (WHEEL_PX * WHEEL_HZ);
+        print(
+          `    at the oldest loaded message, waiting for the next page: ${(down.atTopMs / 1000).toFixed(1)} s; rows of ${down.rowPx} px, so the wheel alone needs ${floor.toFixed(1)} s for ${BIG} messages`,
+        );
         print(`    goal: no frame over 50 ms, no long task: ${verdict(smooth(down))}`);
         print(
           `    goal: the oldest reached in ≤ 45 s while scrolling continuously: ${verdict(down.reached && /** @type {number} */ (down.seconds) <= 45)}`,

@@ -21,12 +21,14 @@
       probe.target = start;
       probe.targetPaintedAt = undefined;
     },
-    /** @type {{ deltas: number[], most: number, stop: () => void } | undefined} */
+    /** @type {{ deltas: number[], most: number, atTop: number, atBottom: number, stop: () => void } | undefined} */
     watching: undefined,
     /**
      * Notes every frame's time since the one before (requestAnimationFrame) and, five times a
-     * second, how many bubbles the page holds, until `endWatch`. The count is sampled rather
-     * than taken every frame, so the watch itself costs the page next to nothing.
+     * second, how many bubbles the page holds and whether the scrolling list (role "log") sits
+     * at its top or bottom edge (where scrolling waits for more to load), until `endWatch`. The
+     * samples are taken rather than every frame, so the watch itself costs the page next to
+     * nothing.
      */
     watch() {
       probe.watching?.stop();
@@ -39,6 +41,8 @@
       const state = {
         deltas,
         most: count(),
+        atTop: 0,
+        atBottom: 0,
         stop: () => {
           running = false;
           clearInterval(sampler);
@@ -46,6 +50,10 @@
       };
       const sampler = setInterval(() => {
         state.most = Math.max(state.most, count());
+        const list = document.querySelector('[role="log"]');
+        if (!list) return;
+        if (list.scrollTop < 2) state.atTop++;
+        else if (list.scrollHeight - list.clientHeight - list.scrollTop < 2) state.atBottom++;
       }, 200);
       const frame = (/** @type {number} */ now) => {
         if (!running) return;
@@ -62,7 +70,17 @@
       state.stop();
       probe.watching = undefined;
       const sorted = [...state.deltas].sort((a, b) => a - b);
+      // The height of one bubble's row as laid out (the median of those in the page).
+      const rows = [...document.querySelectorAll('[elementtiming="bubble"]')]
+        .map(
+          (bubble) =>
+            /** @type {HTMLElement | null} */ (bubble.closest('[data-index]'))?.offsetHeight ?? 0,
+        )
+        .sort((a, b) => a - b);
       return {
+        atTopMs: state.atTop * 200,
+        atBottomMs: state.atBottom * 200,
+        rowPx: rows[Math.floor(rows.length / 2)] ?? 0,
         frames: sorted.length,
         longestFrame: sorted.at(-1) ?? 0,
         p99Frame: sorted[Math.floor((sorted.length - 1) * 0.99)] ?? 0,

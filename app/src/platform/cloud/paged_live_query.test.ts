@@ -100,13 +100,12 @@ function fiveOlderPages() {
     pages.loadMore();
     if (after === 'm8') answer(`${q} | to m8`, 'm9', 'm8');
     answer(`${q} | after ${after} | limit 2`, ...ids);
-    if (ids.length === 2) answer(`${q} | after ${after} | to ${ids[1]}`, ...ids);
   }
   return followed;
 }
 
 describe('pagedLiveQuery', () => {
-  it('follows the newest page alone as it is; paging on fixes each page to its range and opens the next after it', () => {
+  it('follows the newest page alone as it is; paging on fixes it to its range, and each older page opens after the end of the one before', () => {
     const { queries, results, pages, live, answer } = follow();
     expect(live()).toEqual([`${q} | limit 3`]);
     // Nothing to page from before the first page is full.
@@ -124,11 +123,11 @@ describe('pagedLiveQuery', () => {
     expect(live()).toEqual([`${q} | limit 3`, `${q} | to m9`, `${q} | after m9 | limit 3`]);
     answer(`${q} | to m9`, 'm11', 'm10', 'm9');
     answer(`${q} | after m9 | limit 3`, 'm8', 'm7', 'm6');
-    answer(`${q} | after m9 | to m6`, 'm8', 'm7', 'm6');
     pages.loadMore();
+    // One query per older page: full, its "next three" goes on as it is.
     expect(live()).toEqual([
       `${q} | to m9`,
-      `${q} | after m9 | to m6`,
+      `${q} | after m9 | limit 3`,
       `${q} | after m6 | limit 3`,
     ]);
     answer(`${q} | after m6 | limit 3`, 'm5');
@@ -219,7 +218,6 @@ describe('pagedLiveQuery', () => {
       'messages | createdAt desc | limit 2',
       'messages | createdAt desc | to m8',
       'messages | createdAt desc | after m8 | limit 3',
-      'messages | createdAt desc | after m8 | to m5',
     ]);
     // Fixed, it splits at half as many more: three.
     queries[1]!.answer('m11', 'm10', 'm9', 'm8');
@@ -255,6 +253,27 @@ describe('pagedLiveQuery', () => {
     expect(queries[0]!.stopped).toBe(true);
     expect(queries).toHaveLength(2);
     expect(results.at(-1)).toEqual(['m11', 'm10', 'm9', 'm8']);
+  });
+
+  it('shows an older page up to its end only, and follows its range once something lands inside it', () => {
+    const { queries, results, pages, live, answer } = follow();
+    answer(`${q} | limit 3`, 'm9', 'm8', 'm7');
+    pages.loadMore();
+    answer(`${q} | to m7`, 'm9', 'm8', 'm7');
+    answer(`${q} | after m7 | limit 3`, 'm6', 'm5', 'm4');
+    pages.loadMore();
+    answer(`${q} | after m4 | limit 3`, 'm3', 'm2', 'm1');
+    // A late one lands inside: the page's end is pushed out of its "next three".
+    const asked = queries.length;
+    answer(`${q} | after m7 | limit 3`, 'm6', 'late', 'm5');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+    expect(queries.slice(asked).map((e) => e.query)).toEqual([`${q} | after m7 | to m4`]);
+    answer(`${q} | after m7 | to m4`, 'm6', 'late', 'm5', 'm4');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'late', 'm5', 'm4', 'm3', 'm2', 'm1']);
+    // m2 leaves: the first document after the last page moves up into its "next three".
+    answer(`${q} | after m4 | limit 3`, 'm3', 'm1', 'm0');
+    expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'late', 'm5', 'm4', 'm3', 'm1']);
+    expect(live()).not.toContain(`${q} | after m7 | limit 3`);
   });
 
   it('reports each document once, in page order, as pages change', () => {
@@ -295,7 +314,6 @@ describe('pagedLiveQuery', () => {
     answer(`${q} | limit 2`, 'm8', 'm7');
     pages.loadMore();
     answer(`${q} | after m7 | limit 2`, 'm6', 'm5');
-    answer(`${q} | after m7 | to m5`, 'm6', 'm5');
     answer(`${q} | to m7`, 'm10', 'm9', 'm8', 'm7');
     // The split-off rows show at once and their range is followed.
     expect(results.at(-1)).toEqual(['m10', 'm9', 'm8', 'm7', 'm6', 'm5']);
@@ -316,9 +334,9 @@ describe('pagedLiveQuery', () => {
     // Paging on at the oldest end: the page next to the newest stays, the one after it goes.
     expect(live()).toEqual([
       `${q} | to m8`,
-      `${q} | after m8 | to m6`,
-      `${q} | after m4 | to m2`,
-      `${q} | after m2 | to m0`,
+      `${q} | after m8 | limit 2`,
+      `${q} | after m4 | limit 2`,
+      `${q} | after m2 | limit 2`,
       `${q} | after m0 | limit 2`,
     ]);
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm3', 'm2', 'm1', 'm0', 'z']);
@@ -327,7 +345,11 @@ describe('pagedLiveQuery', () => {
     // The reader is back near the newest: the gap next to it is read by its range; the far
     // pages go (the last one, whose end is not known, leaves the chain).
     pages.showing(2, 3);
-    expect(live()).toEqual([`${q} | to m8`, `${q} | after m8 | to m6`, `${q} | after m6 | to m4`]);
+    expect(live()).toEqual([
+      `${q} | to m8`,
+      `${q} | after m8 | limit 2`,
+      `${q} | after m6 | to m4`,
+    ]);
     expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);
     answer(`${q} | after m6 | to m4`, 'm5', 'late', 'm4');
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'late', 'm4']);
@@ -336,7 +358,7 @@ describe('pagedLiveQuery', () => {
     pages.showing(6, 6);
     expect(live()).toEqual([
       `${q} | to m8`,
-      `${q} | after m8 | to m6`,
+      `${q} | after m8 | limit 2`,
       `${q} | after m6 | to m4`,
       `${q} | after m4 | to m2`,
     ]);
@@ -352,9 +374,9 @@ describe('pagedLiveQuery', () => {
     pages.showing(3, 4);
     expect(live()).toEqual([
       `${q} | to m8`,
-      `${q} | after m8 | to m6`,
-      `${q} | after m4 | to m2`,
-      `${q} | after m2 | to m0`,
+      `${q} | after m8 | limit 2`,
+      `${q} | after m4 | limit 2`,
+      `${q} | after m2 | limit 2`,
       `${q} | after m6 | to m4`,
     ]);
     answer(`${q} | after m6 | to m4`, 'm5', 'm4');
@@ -455,7 +477,6 @@ describe('pagedLiveQuery', () => {
     pages.loadMore();
     answer(`${q} | to m8`, 'm9', 'm8');
     answer(`${q} | after m8 | limit 2`, 'm7', 'm6');
-    answer(`${q} | after m8 | to m6`, 'm7', 'm6');
     // The connection drops: a query that had the server's answers answers from the cache.
     cached(`${q} | to m8`, 'm9', 'm8');
     pages.loadMore();
@@ -463,7 +484,7 @@ describe('pagedLiveQuery', () => {
     // The cache may lack documents before what it holds here: no range from it, no paging on.
     expect(live()).toEqual([
       `${q} | to m8`,
-      `${q} | after m8 | to m6`,
+      `${q} | after m8 | limit 2`,
       `${q} | after m6 | limit 2`,
     ]);
     expect(results.at(-1)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4']);
@@ -475,8 +496,9 @@ describe('pagedLiveQuery', () => {
     expect(results.at(-1)).toHaveLength(6);
     // Online again, the page is vouched for and paging goes on.
     answer(`${q} | after m6 | limit 2`, 'm5', 'm4');
-    expect(live()).toContain(`${q} | after m6 | to m4`);
     expect(lastGaps()).toEqual([]);
+    pages.loadMore();
+    expect(live()).toContain(`${q} | after m4 | limit 2`);
   });
 
   it('ends only a failed older page, shown as a gap with a retry; the first page failing ends all', () => {
@@ -512,6 +534,7 @@ describe('pagedLiveQuery', () => {
   it.each<[PageKind, PageEvent, PageKind | 'refused']>([
     ['opening', 'answer', 'limited'],
     ['limited', 'range', 'range'],
+    ['limited', 'evict', 'evicted'],
     ['range', 'evict', 'evicted'],
     ['evicted', 'range', 'reopening'],
     ['reopening', 'answer', 'range'],

@@ -93,6 +93,8 @@ interface Running {
   end: () => void;
   /** It has answered from the server at least once. */
   synced: boolean;
+  /** It is a "next N after the cursor" query (else a range). */
+  readonly limited: boolean;
 }
 
 /**
@@ -100,13 +102,14 @@ interface Running {
  * all of them in order, each once (by document name), with a gap wherever a page is not in
  * memory, after every change. Each page's state and its moves are in `paged_states.ts`.
  *
- * Each page starts as a "next `pageSize` after the cursor" query; as soon as it is full it
- * follows the exact range it holds (from its cursor to its last document), and the next page
- * starts after that document. So the pages share the loaded range without gap or overlap: a
- * document that turns up late inside it lands in the page whose range holds it, and one that
- * leaves (a refused write) leaves its page. A change costs the size of its page, not of all.
- * Two queries per page, not one: its end is known only from an answer, and a "next N" page
- * kept as it is would push its last document out of every page when one turns up inside it.
+ * Each page is a "next `pageSize` after the cursor" query; once the server has answered it
+ * full, its last document is its end, and the next page starts after that. So the pages share
+ * the loaded range without gap or overlap, one query each: a page shows its documents up to
+ * its end only (one that leaves, a refused write, pulls the next page's first into its "next
+ * N", and that one is not shown twice). One that turns up late inside it would push its end
+ * out of every page: from that answer on, the page follows its exact range (from its cursor to
+ * its end) instead, and the answer that lacks the end is not shown. A change costs the size
+ * of its page, not of all.
  *
  * The first page (`firstPageSize`, by default `pageSize`) follows "the first N" as long as it
  * is alone, so it keeps its size however many documents are added at the start of the order.
@@ -297,9 +300,9 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
    * go at its first answer, so offline, where nothing answers from the server, they do not
    * pile up. Once it has answered, only its answers count.
    */
-  const subscribe = (page: Page<T>, build: (kit: FirestoreKit) => Query) => {
+  const subscribe = (page: Page<T>, build: (kit: FirestoreKit) => Query, limited = false) => {
     if (stopped) return;
-    const self: Running = { n: ++page.followed, end: () => {}, synced: false };
+    const self: Running = { n: ++page.followed, end: () => {}, synced: false, limited };
     page.running.push(self);
     const retireBefore = (all: boolean) => {
       page.running = page.running.filter((query) => {
@@ -343,13 +346,30 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
           !deviceOffline()
         )
           return;
+        // A "next N" page whose end is known shows its range only: a document removed inside
+        // it pulls in the next page's first one, which is cut off here; one added inside it
+        // pushes its end out, and from then on it follows its exact range instead (the answer
+        // that lacks the end is not shown, so nothing leaves the screen meanwhile).
+        let { docs } = snapshot;
+        if (self.limited && page !== pages[0] && page.end) {
+          const endId = page.end.id;
+          const at = docs.findIndex((d) => d.id === endId);
+          if (at < 0) {
+            if (page.state.kind === 'limited' && newest()) {
+              followRange(page);
+              report();
+            }
+            return;
+          }
+          docs = docs.slice(0, at + 1);
+        }
         self.synced ||= fromServer;
         page.answered = self.n;
         page.synced = fromServer;
         page.vouched ||= fromServer;
         retireBefore(fromServer);
-        page.docs = snapshot.docs;
-        page.items = snapshot.docs.map(read);
+        page.docs = docs;
+        page.items = docs.map(read);
         const { kind: was } = page.state;
         if (was === 'opening' || was === 'reopening' || was === 'partial') move(page, 'answer');
         // Only the page's newest query decides; one it replaces may still report meanwhile.
@@ -361,9 +381,10 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
             else if (kind === 'range' && page.docs.length > splitAt) split(page);
           }
           // Its end only from the server: the cache may lack what lies before the end it saw,
-          // and the range would then hold more than a page once online.
-          else if (kind === 'limited' && page.vouched && page.docs.length >= pageSize)
-            toRange(page);
+          // and the range would then hold more than a page once online. The "next N" query
+          // goes on as it is: one query per page, unless something lands inside it.
+          else if (kind === 'limited' && !page.end && page.vouched && page.docs.length >= pageSize)
+            page.end = page.docs[page.docs.length - 1];
         }
         report();
         // One gap near the reader at a time: the next once this one has answered.
@@ -408,6 +429,13 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       return fs.query(collection(kit), ...order(kit), ...from, fs.endAt(end));
     };
 
+  /** Follows `page`'s known range, from its cursor to its end. */
+  const followRange = (page: Page<T>) => {
+    if (!page.end) return;
+    move(page, 'range');
+    subscribe(page, range(page.after, page.end));
+  };
+
   /** Follows the exact range `page` holds now (from its cursor to its last document). */
   const toRange = (page: Page<T>) => {
     const last = page.docs[page.docs.length - 1];
@@ -448,7 +476,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     first.end = undefined;
     first.size = firstPageSize;
     move(first, 'subscribe');
-    subscribe(first, next(undefined, firstPageSize));
+    subscribe(first, next(undefined, firstPageSize), true);
   };
 
   const newPage = (after: QueryDocumentSnapshot | undefined, size: number): Page<T> => ({
@@ -468,7 +496,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   const openPage = (after: QueryDocumentSnapshot | undefined) => {
     const page = newPage(after, after ? pageSize : Math.min(firstAnswerSize, firstPageSize));
     pages.push(page);
-    subscribe(page, next(after, page.size));
+    subscribe(page, next(after, page.size), true);
   };
 
   /** Reads a failed page again. */
@@ -479,7 +507,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       subscribe(page, range(page.after, page.end));
     } else {
       move(page, 'subscribe');
-      subscribe(page, next(page.after, page.size));
+      subscribe(page, next(page.after, page.size), true);
     }
     report();
   };

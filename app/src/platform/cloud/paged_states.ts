@@ -3,14 +3,14 @@
  *
  * A page is a slice of an ordered query that starts after a cursor (the previous page's last
  * document; none for the first page). It is followed either as "the next N after the cursor"
- * (`subscribe`: used while its end is not known yet) or as the exact range from the cursor to
- * a known last document (`range`: once it filled up, so a document that turns up late inside
- * it is added to it instead of pushing its last one into no page at all).
+ * (`subscribe`; once full, its last document is its end) or as the exact range from the
+ * cursor to its end (`range`: when a document turns up late inside it, so that one is added to
+ * it instead of pushing its last one into no page at all, and whenever it is read again).
  *
  * | state       | what runs                | what the reader gets          |
  * |-------------|--------------------------|-------------------------------|
  * | `opening`   | "next N", not answered   | a gap ('loading')             |
- * | `limited`   | "next N", answered       | its documents                 |
+ * | `limited`   | "next N", answered       | its documents (up to its end) |
  * | `reopening` | its range, not answered  | a gap ('loading')             |
  * | `partial`   | its range, cache short   | a gap ('offline' if offline)  |
  * | `range`     | its range, answered      | its documents                 |
@@ -49,6 +49,7 @@ export const PAGE_TRANSITIONS: Readonly<
     answer: 'limited',
     subscribe: 'limited',
     range: 'range',
+    evict: 'evicted',
     fail: 'failed',
     unsubscribe: 'gone',
   },

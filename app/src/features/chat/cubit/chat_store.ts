@@ -137,8 +137,8 @@ const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
   createdAtMs: millis(doc.get('createdAt')),
 });
 
-/** About five screens of bubbles: what each older page holds. */
-export const MESSAGES_PAGE_SIZE = 50;
+/** About ten screens of bubbles: what each older page holds. */
+export const MESSAGES_PAGE_SIZE = 100;
 
 /**
  * What the newest page holds: over three screens, enough that opening a conversation does not

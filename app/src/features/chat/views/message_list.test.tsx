@@ -105,4 +105,28 @@ describe('MessageList', () => {
     rerender(list(250, [{ at: 250, status: 'loading' }]));
     expect(onNearOldest).toHaveBeenCalled();
   });
+
+  it('asks for nothing older while the reader stays at the newest end, unless the list is too short to scroll', () => {
+    screenSized();
+    const onNearOldest = vi.fn();
+    const list = (count: number) => (
+      <MessageList
+        messages={conversation(count)}
+        userEmail="a@x.io"
+        scrollController={new ScrollController()}
+        onNearOldest={onNearOldest}
+      />
+    );
+    const { unmount } = render(list(35));
+    expect(onNearOldest).not.toHaveBeenCalled();
+    // The reader's first turn of the wheel upwards asks for the next page.
+    act(() => {
+      fireEvent.wheel(screen.getByRole('log'), { deltaY: -100 });
+    });
+    expect(onNearOldest).toHaveBeenCalled();
+    unmount();
+    onNearOldest.mockClear();
+    render(list(5));
+    expect(onNearOldest).toHaveBeenCalled();
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageModel } from '../../../core/models/message_model';
 import type { ListGap } from '../../../platform/cloud/list_gap';
@@ -13,11 +13,11 @@ const ESTIMATED_BUBBLE_HEIGHT = 90;
 /** A first guess of a gap row's height: a spinner or a line of text with its padding. */
 const ESTIMATED_GAP_HEIGHT = 72;
 /**
- * How many rows before the oldest loaded one the next older page is asked for: about four
- * screens, so a reader flinging the wheel (some 11,000 px a second) rarely meets the end of
- * what is loaded before the page's answer is in.
+ * How many rows before the oldest loaded one the next older page is asked for: over a page
+ * ahead, so a reader flinging the wheel (some 11,000 px a second) does not meet the end of
+ * what is loaded before the next page's answer is in.
  */
-export const OLDER_PAGE_AHEAD = 40;
+export const OLDER_PAGE_AHEAD = 120;
 
 /** What the gap rows of a conversation say. */
 export const MESSAGE_GAP_TEXTS: GapTexts = {
@@ -115,10 +115,18 @@ export function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const firstShown = items[0]?.index;
+  // Nothing older is asked for while the reader stays at the newest end: the newest page alone
+  // holds several screens, and while it is all that is followed it stays "the newest N", which
+  // costs least on every message that arrives. The first move away from it (or a list too short
+  // to move) asks.
+  const [movedAway, setMovedAway] = useState(false);
+  const listHeight = virtualizer.scrollRect?.height;
+  const tooShortToScroll = listHeight !== undefined && virtualizer.getTotalSize() <= listHeight;
   // `count` too: a page that arrived while the reader is still near the top asks for the next.
   useEffect(() => {
+    if (!movedAway && !tooShortToScroll) return;
     if (firstShown !== undefined && firstShown < OLDER_PAGE_AHEAD) onNearOldest?.();
-  }, [firstShown, count, onNearOldest]);
+  }, [firstShown, count, onNearOldest, movedAway, tooShortToScroll]);
 
   // What is on screen (not the rows drawn beyond it), told in `messages` indexes.
   const visible = virtualizer.range;
@@ -150,7 +158,10 @@ export function MessageList({
       },
     });
     // The user's own scrolling takes over from an animated move.
-    const stop = () => scrollController.stop();
+    const stop = () => {
+      scrollController.stop();
+      setMovedAway(true);
+    };
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     for (const name of events) element.addEventListener(name, stop, { passive: true });
 
@@ -163,7 +174,10 @@ export function MessageList({
     let height = element.clientHeight;
     let keptFromEnd = Math.max(0, fromEnd());
     const onScroll = () => {
-      if (element.clientHeight === height) keptFromEnd = Math.max(0, fromEnd());
+      if (element.clientHeight !== height) return;
+      keptFromEnd = Math.max(0, fromEnd());
+      // A screen away from the newest end, however it got there (a screen reader, a jump).
+      if (keptFromEnd > height) setMovedAway(true);
     };
     element.addEventListener('scroll', onScroll, { passive: true, capture: true });
     const resized =
