@@ -39,7 +39,16 @@ interface Report {
  * each report is checked as it comes: every message once, in order, and wherever two shown
  * messages are not neighbours in the conversation, a gap between them.
  */
-function watch(key: string, truth: string[], options: { maxOlderPages: number }) {
+function watch(
+  key: string,
+  truth: string[],
+  options: {
+    maxOlderPages: number;
+    /** Texts of `truth` whose absence is no gap (on their way in or out). */
+    mayMiss?: ReadonlySet<string>;
+  },
+) {
+  const mayMiss = options.mayMiss ?? new Set<string>();
   const store = createFirestoreChatStore({
     pageSize: 4,
     newestPageSize: 4,
@@ -58,7 +67,12 @@ function watch(key: string, truth: string[], options: { maxOlderPages: number })
         const gapHere = gaps.some((gap) => gap.at === i);
         if ((place[i - 1] as number) <= (place[i] as number))
           faults.push(`out of order: ${texts[i - 1]} before ${texts[i]}`);
-        else if ((place[i - 1] as number) - 1 !== place[i] && !gapHere)
+        else if (
+          !gapHere &&
+          truth
+            .slice((place[i] as number) + 1, place[i - 1])
+            .some((between) => !mayMiss.has(between))
+        )
           faults.push(`hidden gap between ${texts[i - 1]} and ${texts[i]}`);
       }
       reports.push({ texts, gaps, synced });
@@ -70,16 +84,28 @@ function watch(key: string, truth: string[], options: { maxOlderPages: number })
   return { feed, reports, faults, errors, latest };
 }
 
-/** Writes `count` messages past the rules, a second apart, answering their texts oldest first. */
-async function seed(key: string, count: number): Promise<string[]> {
-  const start = Date.now() - 60 * 60_000;
+/** The document name of each seeded text. */
+const seededIds = new Map<string, string>();
+
+/**
+ * Writes `count` messages past the rules, a second apart from `start`, answering their texts
+ * oldest first.
+ */
+async function seed(
+  key: string,
+  count: number,
+  start = Date.now() - 60 * 60_000,
+): Promise<string[]> {
   const texts = Array.from({ length: count }, (_, i) => `m ${i}`);
   for (const [i, text] of texts.entries())
-    await asOwner.add(`Chats/${key}/massages`, {
+    seededIds.set(
       text,
-      createdAt: new Date(start + i * 1_000),
-      id: i % 2 ? me : bob,
-    });
+      await asOwner.add(`Chats/${key}/massages`, {
+        text,
+        createdAt: new Date(start + i * 1_000),
+        id: i % 2 ? me : bob,
+      }),
+    );
   return texts;
 }
 
@@ -148,6 +174,29 @@ describe('a conversation paged against the emulator', () => {
     expect(watched.latest().texts).toHaveLength(12);
     expect(watched.faults).toEqual([]);
     expect(watched.errors).toEqual([]);
+  });
+
+  it('keeps older pages exact when a message lands late inside one and another leaves one', async () => {
+    const key = `${me} and ${bob}`;
+    const start = Date.now() - 60 * 60_000;
+    const truth = await seed(key, 20, start);
+    const mayMiss = new Set(['late', 'm 5']);
+    const watched = watch(key, truth, { maxOlderPages: 10, mayMiss });
+    await readToOldest(watched, truth);
+    // Pages of four from the newest: m 19 … m 16, m 15 … m 12, m 11 … m 8, m 7 … m 4, m 3 … m 0.
+    // One lands between m 9 and m 10, which pushes m 8 (that page's end) out of its "next
+    // four"; m 5 leaves, which pulls m 3 (the next page's first) into that page's "next four".
+    truth.splice(10, 0, 'late');
+    await asOwner.add(`Chats/${key}/massages`, {
+      text: 'late',
+      createdAt: new Date(start + 9_500),
+      id: bob,
+    });
+    await asOwner.remove(`Chats/${key}/massages/${seededIds.get('m 5')}`);
+    const expected = truth.filter((text) => text !== 'm 5').toReversed();
+    await vi.waitFor(() => expect(watched.latest().texts).toEqual(expected), SNAPSHOT_WAIT);
+    expect(watched.latest().gaps).toEqual([]);
+    expect(watched.faults).toEqual([]);
   });
 
   it('offline, keeps every message shown while sends split the newest page, and after a scroll back', async () => {

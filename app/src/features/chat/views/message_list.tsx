@@ -173,11 +173,10 @@ export function MessageList({
     // they would force the page to be laid out again on every frame the wheel turns.
     let height = element.clientHeight;
     let keptFromEnd = Math.max(0, fromEnd());
+    // Only the reader's own input counts as moving away: the list's own scrolling as rows are
+    // measured at first moves it far from the newest end for a moment too.
     const onScroll = () => {
-      if (element.clientHeight !== height) return;
-      keptFromEnd = Math.max(0, fromEnd());
-      // A screen away from the newest end, however it got there (a screen reader, a jump).
-      if (keptFromEnd > height) setMovedAway(true);
+      if (element.clientHeight === height) keptFromEnd = Math.max(0, fromEnd());
     };
     element.addEventListener('scroll', onScroll, { passive: true, capture: true });
     const resized =
