@@ -398,6 +398,8 @@ async function delivery(phones, label) {
     oneWay: figures('oneWay'),
     pingPong: figures('pingPong'),
     floor: figures('oneWay', 'callback'),
+    // The bare SDK's own page against the same floor: what painting the bubble costs any page.
+    sdkOverFloor: runs.map((r) => summary(r.sdk.oneWay).median / summary(r.sdk.callback).median),
     split: { app: split('app'), sdk: split('sdk') },
   };
 }
@@ -944,6 +946,9 @@ async function main() {
         const floor = d.floor;
         print(
           `    one way ÷ the SDK's listener called on the other phone (the floor, median ${ms(floor.sdk.median)} p95 ${ms(floor.sdk.p95)}): median ${spread(floor.medianRatios, times)}  p95 ${spread(floor.p95Ratios, times)}`,
+        );
+        print(
+          `    the bare SDK's own painted bubble ÷ the same floor: median ${spread(d.sdkOverFloor, times)}`,
         );
         // The floor has a goal in a fresh conversation and in the middle-sized one only.
         if (label !== `conversations of ${BIG} messages`)

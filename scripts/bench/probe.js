@@ -21,7 +21,7 @@
       probe.target = start;
       probe.targetPaintedAt = undefined;
     },
-    /** @type {{ deltas: number[], most: number, atTop: number, atBottom: number, stop: () => void } | undefined} */
+    /** @type {{ deltas: number[], most: number, atTop: number, atBottom: number, rows: number[], stop: () => void } | undefined} */
     watching: undefined,
     /**
      * Notes every frame's time since the one before (requestAnimationFrame) and, five times a
@@ -43,6 +43,8 @@
         most: count(),
         atTop: 0,
         atBottom: 0,
+        /** @type {number[]} */
+        rows: [],
         stop: () => {
           running = false;
           clearInterval(sampler);
@@ -50,6 +52,8 @@
       };
       const sampler = setInterval(() => {
         state.most = Math.max(state.most, count());
+        const row = document.querySelector('[elementtiming="bubble"]')?.closest('[data-index]');
+        if (row instanceof HTMLElement) state.rows.push(row.offsetHeight);
         const list = document.querySelector('[role="log"]');
         if (!list) return;
         if (list.scrollTop < 2) state.atTop++;
@@ -70,13 +74,8 @@
       state.stop();
       probe.watching = undefined;
       const sorted = [...state.deltas].sort((a, b) => a - b);
-      // The height of one bubble's row as laid out (the median of those in the page).
-      const rows = [...document.querySelectorAll('[elementtiming="bubble"]')]
-        .map(
-          (bubble) =>
-            /** @type {HTMLElement | null} */ (bubble.closest('[data-index]'))?.offsetHeight ?? 0,
-        )
-        .sort((a, b) => a - b);
+      // The height of one bubble's row as laid out: the median of those sampled on the way.
+      const rows = [...state.rows].sort((a, b) => a - b);
       return {
         atTopMs: state.atTop * 200,
         atBottomMs: state.atBottom * 200,

@@ -367,6 +367,21 @@ describe('pagedLiveQuery', () => {
     expect(lastGaps()).toEqual([{ at: 9, status: 'loading' }]);
   });
 
+  it('never evicts a page not answered yet, however far the reader is from it', () => {
+    const { pages, live, answer } = follow(2, 1);
+    answer(`${q} | limit 2`, 'm9', 'm8');
+    pages.loadMore();
+    answer(`${q} | to m8`, 'm9', 'm8');
+    answer(`${q} | after m8 | limit 2`, 'm7', 'm6');
+    pages.loadMore();
+    answer(`${q} | after m6 | limit 2`, 'm5', 'm4');
+    pages.loadMore();
+    // The list asked ahead: the reader is still near the newest when the next page is opened.
+    pages.showing(0, 1);
+    expect(live()).toContain(`${q} | after m4 | limit 2`);
+    expect(live()).not.toContain(`${q} | after m6 | limit 2`);
+  });
+
   it('takes an index as the entry there, not the gap before it, so what the reader sees across a gap stays', () => {
     const { results, lastGaps, pages, live, answer } = fiveOlderPages();
     expect(lastGaps()).toEqual([{ at: 4, status: 'loading' }]);

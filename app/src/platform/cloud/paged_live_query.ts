@@ -542,7 +542,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
 
   /**
    * Above the bound, evicts the live pages farthest from the reader: never the first page nor
-   * (with `keepSecondPage`) the one next to it, nor any within reach; offline none (the cache may not give it back).
+   * (with `keepSecondPage`) the one next to it, nor any within reach, nor one not answered yet
+   * (just asked for); offline none (the cache may not give it back).
    * A last page whose end is not known yet leaves the chain instead (paging on opens it again).
    */
   const evictFarthest = (): boolean => {
@@ -554,7 +555,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       let farthestDistance = reach;
       for (let i = keepSecondPage ? 2 : 1; i < pages.length; i++) {
         const page = pages[i] as Page<T>;
-        if (!isLive(page.state)) continue;
+        // Not yet answered: just asked for, where the reader is heading.
+        if (!isLive(page.state) || page.state.kind === 'opening') continue;
         const d = distance(i);
         // Ties: the older one, which is harder to come back to.
         if (d >= farthestDistance && d > reach) {

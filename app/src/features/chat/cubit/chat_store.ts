@@ -137,8 +137,12 @@ const stored = (doc: QueryDocumentSnapshot): StoredMessage => ({
   createdAtMs: millis(doc.get('createdAt')),
 });
 
-/** About ten screens of bubbles: what each older page holds. */
-export const MESSAGES_PAGE_SIZE = 100;
+/**
+ * What each older page holds: some twenty screens of bubbles. Few, large pages: every new
+ * query makes the local cache read the conversation it holds, and every live one is a view
+ * the SDK updates on each change.
+ */
+export const MESSAGES_PAGE_SIZE = 200;
 
 /**
  * What the newest page holds: over three screens, enough that opening a conversation does not
@@ -154,9 +158,9 @@ export const MESSAGES_NEWEST_PAGE_SIZE = 35;
 export const MESSAGES_FIRST_SCREEN = 15;
 
 /**
- * How many older pages stay followed at most, besides the newest: many screens around the one
- * read, while what every change of the database costs stays the same however far back one
- * scrolls.
+ * How many older pages stay followed at most, besides the newest (those around the reader
+ * always are): many screens around the one read, while what every change of the database
+ * costs stays the same however far back one scrolls.
  */
 export const MESSAGES_LIVE_OLDER_PAGES = 6;
 

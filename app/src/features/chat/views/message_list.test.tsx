@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { messageModel } from '../../../core/models/message_model';
@@ -93,6 +93,7 @@ describe('MessageList', () => {
     // Up to the oldest loaded: the oldest on screen, and a page asked for.
     const element = screen.getByRole('log');
     await act(async () => {
+      fireEvent.wheel(element, { deltaY: -100 });
       element.scrollTop = 0;
       fireEvent.scroll(element);
       await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -106,7 +107,7 @@ describe('MessageList', () => {
     expect(onNearOldest).toHaveBeenCalled();
   });
 
-  it('asks for nothing older while the reader stays at the newest end, unless the list is too short to scroll', () => {
+  it('asks for nothing older while the reader stays at the newest end, unless the list is too short to scroll', async () => {
     screenSized();
     const onNearOldest = vi.fn();
     const list = (count: number) => (
@@ -125,6 +126,19 @@ describe('MessageList', () => {
     });
     expect(onNearOldest).toHaveBeenCalled();
     unmount();
+    onNearOldest.mockClear();
+    // Scrolled far from the newest end without input (a screen reader, a script): once the
+    // list stays there for a moment, which its own measuring never does.
+    render(list(35));
+    const element = screen.getByRole('log');
+    act(() => {
+      element.scrollTop = 0;
+      fireEvent.scroll(element);
+    });
+    expect(onNearOldest).not.toHaveBeenCalled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(onNearOldest).toHaveBeenCalled();
+    cleanup();
     onNearOldest.mockClear();
     render(list(5));
     expect(onNearOldest).toHaveBeenCalled();

@@ -17,7 +17,10 @@ const ESTIMATED_GAP_HEIGHT = 72;
  * ahead, so a reader flinging the wheel (some 11,000 px a second) does not meet the end of
  * what is loaded before the next page's answer is in.
  */
-export const OLDER_PAGE_AHEAD = 120;
+export const OLDER_PAGE_AHEAD = 240;
+
+/** How long a scroll must keep the list away from the newest end to count as the reader's. */
+const AWAY_SETTLES_MS = 250;
 
 /** What the gap rows of a conversation say. */
 export const MESSAGE_GAP_TEXTS: GapTexts = {
@@ -173,10 +176,19 @@ export function MessageList({
     // they would force the page to be laid out again on every frame the wheel turns.
     let height = element.clientHeight;
     let keptFromEnd = Math.max(0, fromEnd());
-    // Only the reader's own input counts as moving away: the list's own scrolling as rows are
-    // measured at first moves it far from the newest end for a moment too.
+    // Input of the reader's counts as moving away at once; a scroll that keeps the list a
+    // screen away from the newest end (a screen reader's, a script's) once it has stayed so for
+    // a moment: the list's own scrolling as rows are first measured moves it that far too, for
+    // a frame or two.
+    let awayCheck: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
-      if (element.clientHeight === height) keptFromEnd = Math.max(0, fromEnd());
+      if (element.clientHeight !== height) return;
+      keptFromEnd = Math.max(0, fromEnd());
+      if (keptFromEnd <= height || awayCheck !== undefined) return;
+      awayCheck = setTimeout(() => {
+        awayCheck = undefined;
+        if (fromEnd() > element.clientHeight) setMovedAway(true);
+      }, AWAY_SETTLES_MS);
     };
     element.addEventListener('scroll', onScroll, { passive: true, capture: true });
     const resized =
@@ -190,6 +202,7 @@ export function MessageList({
     resized?.observe(element);
 
     return () => {
+      clearTimeout(awayCheck);
       resized?.disconnect();
       element.removeEventListener('scroll', onScroll, { capture: true });
       for (const name of events) element.removeEventListener(name, stop);
