@@ -240,7 +240,7 @@ describe('ChatCubit against the emulator', () => {
     expect((cubit.state as ChatSusses).messages).toBe(list);
   });
 
-  it('shows a first screenful of a longer conversation, then the whole newest page', async () => {
+  it('shows a first screenful of a longer conversation, then the whole newest page, and all of it at once when reopened', async () => {
     const key = `${me} and ${bob}`;
     const start = Date.now() - 60_000;
     const texts = Array.from({ length: 40 }, (_, i) => `n${i + 1}`);
@@ -265,6 +265,12 @@ describe('ChatCubit against the emulator', () => {
     // First a screenful, then the page.
     expect(sizes[0]).toBe(MESSAGES_FIRST_SCREEN);
     expect(sizes.at(-1)).toBe(MESSAGES_NEWEST_PAGE_SIZE);
+
+    // Opened again while that feed still runs: the whole page at once, the same query as its.
+    sizes.length = 0;
+    cubit.getMassages(bob, me);
+    await vi.waitFor(() => expect(sizes.length).toBeGreaterThan(0), SNAPSHOT_WAIT);
+    expect(sizes[0]).toBe(MESSAGES_NEWEST_PAGE_SIZE);
   });
 
   it('follows only the conversation opened last', async () => {

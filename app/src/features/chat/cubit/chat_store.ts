@@ -186,14 +186,31 @@ export function createFirestoreChatStore({
   /** The signed-in user's address, null when nobody is signed in. */
   currentEmail?: () => string | null;
 } = {}): ChatStore {
+  /** How many feeds of each conversation run (a reopened one runs on until the new one is in). */
+  const running = new Map<string, number>();
   return {
     subscribe(collection, onResult, onError) {
+      const path = collection.path.join('/');
+      const alreadyRunning = (running.get(path) ?? 0) > 0;
+      running.set(path, (running.get(path) ?? 0) + 1);
+      let counted = true;
+      const uncount = () => {
+        if (!counted) return;
+        counted = false;
+        const left = (running.get(path) ?? 1) - 1;
+        if (left > 0) running.set(path, left);
+        else running.delete(path);
+      };
       const pages = pagedLiveQuery({
         collection: ({ fs, db }) => fs.collection(db, ...collection.path),
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
         firstPageSize: newestPageSize,
-        firstAnswerSize: Math.min(MESSAGES_FIRST_SCREEN, newestPageSize),
+        // Opened again while the feed before still runs: its newest page is the very query the
+        // SDK then answers at once from what it holds, without reading the local cache.
+        firstAnswerSize: alreadyRunning
+          ? newestPageSize
+          : Math.min(MESSAGES_FIRST_SCREEN, newestPageSize),
         maxOlderPages,
         liveQuery,
         // Also hear when the server acknowledges a write of this device, for its pending mark.
@@ -206,7 +223,10 @@ export function createFirestoreChatStore({
         loadOlder: pages.loadMore,
         showing: pages.showing,
         trim: pages.trim,
-        stop: pages.stop,
+        stop() {
+          uncount();
+          pages.stop();
+        },
       };
     },
 
