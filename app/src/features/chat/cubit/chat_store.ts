@@ -186,37 +186,45 @@ export function createFirestoreChatStore({
   /** The signed-in user's address, null when nobody is signed in. */
   currentEmail?: () => string | null;
 } = {}): ChatStore {
-  /** How many feeds of each conversation run (a reopened one runs on until the new one is in). */
-  const running = new Map<string, number>();
+  const firstScreen = Math.min(MESSAGES_FIRST_SCREEN, newestPageSize);
+  /**
+   * The feeds of each conversation that run (one opened again runs on until the new one is
+   * in), and whether one has shown a whole first screen (its newest page then asks for all it
+   * holds).
+   */
+  const running = new Map<string, { feeds: number; grown: boolean }>();
   return {
     subscribe(collection, onResult, onError) {
       const path = collection.path.join('/');
-      const alreadyRunning = (running.get(path) ?? 0) > 0;
-      running.set(path, (running.get(path) ?? 0) + 1);
+      const feeds = running.get(path) ?? { feeds: 0, grown: false };
+      running.set(path, feeds);
+      // Opened again while the feed before still runs: its newest page asks for the very query
+      // that feed's runs, which the SDK answers at once from what it holds, without reading the
+      // local cache (and without a second answer from the server).
+      const firstAnswerSize = feeds.grown ? newestPageSize : firstScreen;
+      feeds.feeds++;
       let counted = true;
       const uncount = () => {
         if (!counted) return;
         counted = false;
-        const left = (running.get(path) ?? 1) - 1;
-        if (left > 0) running.set(path, left);
-        else running.delete(path);
+        if (--feeds.feeds === 0) running.delete(path);
       };
       const pages = pagedLiveQuery({
         collection: ({ fs, db }) => fs.collection(db, ...collection.path),
         order: ({ fs }) => [fs.orderBy('createdAt', 'desc')],
         pageSize,
         firstPageSize: newestPageSize,
-        // Opened again while the feed before still runs: its newest page is the very query the
-        // SDK then answers at once from what it holds, without reading the local cache.
-        firstAnswerSize: alreadyRunning
-          ? newestPageSize
-          : Math.min(MESSAGES_FIRST_SCREEN, newestPageSize),
+        firstAnswerSize,
         maxOlderPages,
         liveQuery,
         // Also hear when the server acknowledges a write of this device, for its pending mark.
         includeMetadataChanges: true,
         read: stored,
-        onResult,
+        onResult: (items, gaps, synced) => {
+          // A whole first screen: the newest page has grown to all it holds.
+          if (items.length >= firstScreen) feeds.grown = true;
+          onResult(items, gaps, synced);
+        },
         onError,
       });
       return {

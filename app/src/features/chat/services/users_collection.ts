@@ -31,8 +31,11 @@ export interface UsersCollection {
   ): PeopleFeed;
 }
 
-/** Enough entries to fill a tall phone's screen several times over. */
-export const PEOPLE_PAGE_SIZE = 50;
+/**
+ * Some ten screens of entries. Few, large pages: every new query makes the local cache read
+ * the records it holds, and every live one is a view the SDK updates on each change.
+ */
+export const PEOPLE_PAGE_SIZE = 100;
 
 /**
  * How many pages besides the first stay followed at most (the reader's and those next to it

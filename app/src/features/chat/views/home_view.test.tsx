@@ -129,7 +129,7 @@ describe('FriendList', () => {
     const list = (friends: FriendModel[], gaps: ListGap[] = []) => (
       <FriendList friends={friends} gaps={gaps} onNearEnd={onNearEnd} onShowing={onShowing} />
     );
-    const { rerender } = render(list(people(0, 100)), { wrapper: Frame });
+    const { rerender } = render(list(people(0, 200)), { wrapper: Frame });
     await nextFrame();
     expect(onShowing.mock.lastCall).toEqual([0, 9]);
     expect(onNearEnd).not.toHaveBeenCalled();
@@ -142,7 +142,7 @@ describe('FriendList', () => {
     const reads = { clientHeight: 0, scrollHeight: 0 };
     for (const [name, value] of [
       ['clientHeight', 800],
-      ['scrollHeight', 100 * 80 + 16],
+      ['scrollHeight', 200 * 80 + 16],
     ] as const)
       Object.defineProperty(element, name, {
         configurable: true,
@@ -164,16 +164,17 @@ describe('FriendList', () => {
     expect(onNearEnd).not.toHaveBeenCalled();
 
     // Within reach of the loaded end: the next page is asked for.
-    await scrollTo((100 - NEXT_PAGE_AHEAD) * 80);
+    await scrollTo((200 - NEXT_PAGE_AHEAD) * 80);
     expect(onNearEnd).toHaveBeenCalled();
     // It arrives while the reader is still near: asked for again; a gap on screen counts as
     // the entry after it.
     onNearEnd.mockClear();
-    rerender(list(people(0, 100), [{ at: 60, status: 'loading' }]));
+    const gapAt = 200 - NEXT_PAGE_AHEAD + 5;
+    rerender(list(people(0, 200), [{ at: gapAt, status: 'loading' }]));
     await nextFrame();
     expect(onNearEnd).toHaveBeenCalled();
-    expect(onShowing.mock.lastCall![0]).toBeLessThanOrEqual(60);
-    expect(onShowing.mock.lastCall![1]).toBeGreaterThanOrEqual(60);
+    expect(onShowing.mock.lastCall![0]).toBeLessThanOrEqual(gapAt);
+    expect(onShowing.mock.lastCall![1]).toBeGreaterThanOrEqual(gapAt);
   });
 
   it('keeps the first entry on screen in its place when rows before it go or come back', async () => {

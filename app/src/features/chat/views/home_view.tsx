@@ -22,11 +22,11 @@ const GAP_HEIGHT = 72;
 const LIST_MARGIN = 8;
 /**
  * How many entries before the last loaded one the next page is asked for: most of a page
- * (3,600 px), so a wheel turned fast (some 11,000 px a second) rarely meets the loaded end
+ * (7,200 px), so a wheel turned fast (some 11,000 px a second) does not meet the loaded end
  * before the page has answered. Not more than a page: the reader then stays in the last page
  * or the one before it, which the feed never lets go while it reads the next.
  */
-export const NEXT_PAGE_AHEAD = 45;
+export const NEXT_PAGE_AHEAD = 90;
 
 /** What the gap rows of the people list say. */
 export const PEOPLE_GAP_TEXTS: GapTexts = {
