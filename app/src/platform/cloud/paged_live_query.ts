@@ -441,14 +441,14 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     const last = page.docs[page.docs.length - 1];
     if (!last) return;
     page.end = last;
-    move(page, 'range');
-    subscribe(page, range(page.after, last));
+    followRange(page);
   };
 
   /**
-   * Splits the first page, once it follows its range, after its first `firstPageSize` documents: they stay the first
-   * page, the rest become a second page with the range they hold, shown from what the first
-   * page held until it answers. Where the reader most likely is, so it is never evicted.
+   * Splits the first page, once it follows its range, after its first `firstPageSize`
+   * documents: they stay the first page, the rest become a second page with the range they
+   * hold, shown from what the first page held until it answers. Where the reader most likely
+   * is, so it is never evicted.
    */
   const split = (first: Page<T>) => {
     const newEnd = first.docs[firstPageSize - 1];
@@ -471,9 +471,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
     evictFarthest();
   };
 
-  /** The first page follows "the first `firstPageSize`" (full at a smaller size, or following its range). */
+  /** The first page, full at a smaller size, follows "the first `firstPageSize`". */
   const grow = (first: Page<T>) => {
-    first.end = undefined;
     first.size = firstPageSize;
     move(first, 'subscribe');
     subscribe(first, next(undefined, firstPageSize), true);
@@ -502,10 +501,8 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
   /** Reads a failed page again. */
   const retry = (page: Page<T>) => {
     if (stopped || page.state.kind !== 'failed') return;
-    if (page.end) {
-      move(page, 'range');
-      subscribe(page, range(page.after, page.end));
-    } else {
+    if (page.end) followRange(page);
+    else {
       move(page, 'subscribe');
       subscribe(page, next(page.after, page.size), true);
     }
@@ -534,8 +531,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       }
     }
     if (!nearest?.end) return;
-    move(nearest, 'range');
-    subscribe(nearest, range(nearest.after, nearest.end));
+    followRange(nearest);
     evictFarthest();
     report();
   };
@@ -585,7 +581,7 @@ export function pagedLiveQuery<T = QueryDocumentSnapshot>({
       // The next page starts where the first ends: from now on that end must stay where it is.
       if (last === pages[0] && last.state.kind === 'limited' && last.docs.length >= firstPageSize)
         toRange(last);
-      // Only a page that filled up (and so follows its range) may have more behind it.
+      // Only a page whose end is known (it filled up) may have more behind it.
       if (!last.end || !showsDocuments(last.state)) return;
       openPage(last.end);
       // The reader is at the far end, asking for more.

@@ -66,12 +66,10 @@ export const PAGE_TRANSITIONS: Readonly<
     fail: 'failed',
     unsubscribe: 'gone',
   },
-  // `range` again: the first page is split and keeps a shorter range; `subscribe`: it goes back
-  // to "the first N" once nothing older is followed.
+  // `range` again: the first page is split and keeps a shorter range.
   range: {
     answer: 'range',
     range: 'range',
-    subscribe: 'limited',
     evict: 'evicted',
     fail: 'failed',
     unsubscribe: 'gone',
