@@ -39,7 +39,8 @@
  * choice of delivery, taps, heap, scroll, people, home, lcp; default all of them),
  * TOLVEK_BENCH_PROFILE (a folder: a Chrome CPU profile of each scroll pass and heap snapshots
  * before and after it go there, as do snapshots after the first and the twentieth conversation,
- * and a profile of each receiving phone during delivery inside the seeded conversations).
+ * a profile of each receiving phone during delivery inside the seeded conversations, and every
+ * delivery sample, in the order sent).
  * A reduced run, e.g. TOLVEK_BENCH_ONLY=scroll,people TOLVEK_BENCH_BIG=500
  * TOLVEK_BENCH_USERS=300 TOLVEK_BENCH_REPEATS=1, shows in a few minutes that it all works.
  */
@@ -372,6 +373,11 @@ async function delivery(phones, label) {
       }
     }
     runs.push(result);
+  }
+  // Every sample, in the order sent, to see where the slow ones fall.
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `delivery-${label}.json`), JSON.stringify(runs, null, 1));
   }
   /**
    * The app's one-way or ping-pong figures against one of the SDK's, run by run.

@@ -170,13 +170,13 @@ async function seed(
     });
 }
 
-/** The stored message documents of a conversation, oldest first. */
+/**
+ * The message documents the server holds for a conversation, oldest first. Asked of the server
+ * itself: the client's own answer would include its pending writes.
+ */
 async function stored(key: string) {
-  const { fs, db } = await loadFirestore();
-  const found = await fs.getDocs(
-    fs.query(fs.collection(db, 'Chats', key, 'massages'), fs.orderBy('createdAt')),
-  );
-  return found.docs.map((doc) => doc.data());
+  const docs = await asOwner.list(`Chats/${key}/massages`, 'createdAt');
+  return docs as { text?: unknown; id?: unknown; createdAt?: Date }[];
 }
 
 beforeAll(async () => {
@@ -215,10 +215,15 @@ describe('ChatCubit against the emulator', () => {
     expect(await nextStates(1)).toEqual([[`${me}: Hello Bob`]]);
     await vi.waitFor(() => expect(input.clear).toHaveBeenCalledOnce());
 
-    const [doc] = await stored(`${me} and ${bob}`);
+    // Queued here first; the server has it a moment later.
+    let doc: Awaited<ReturnType<typeof stored>>[number] | undefined;
+    await vi.waitFor(async () => {
+      [doc] = await stored(`${me} and ${bob}`);
+      expect(doc).toBeDefined();
+    }, SNAPSHOT_WAIT);
     expect(Object.keys(doc!).sort()).toEqual(['createdAt', 'id', 'text']);
     expect(doc).toMatchObject({ text: 'Hello Bob', id: me });
-    expect(Math.abs(doc!.createdAt.toMillis() - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(doc!.createdAt!.getTime() - Date.now())).toBeLessThan(60_000);
   });
 
   it('lists newest first and shows ChatLoading then the full list when the conversation is reopened', async () => {
@@ -434,7 +439,7 @@ describe('ChatCubit against the emulator', () => {
       const m4 = (await stored(key())).find((m) => m.text === 'm4')!;
       await fs.addDoc(fs.collection(db, 'Chats', key(), 'massages'), {
         text: 'late',
-        createdAt: fs.Timestamp.fromMillis(m4.createdAt.toMillis() + 500),
+        createdAt: fs.Timestamp.fromMillis(m4.createdAt!.getTime() + 500),
         id: me,
       });
       await until(['m8', 'm7', 'm6', 'm5', 'late', 'm4', 'm3']);

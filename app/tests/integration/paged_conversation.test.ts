@@ -260,13 +260,21 @@ describe('a conversation paged against the emulator', () => {
   it('shows a message the other side sends while the conversation is reopened and paged, each time', async () => {
     const key = `${me} and ${bob}`;
     const truth = await seed(key, 10);
-    let previous: ReturnType<typeof watch> | undefined;
+    const before: ReturnType<typeof watch>[] = [];
     const faults: string[] = [];
     for (let round = 0; round < 30; round++) {
-      // Opened again, as the screen does: the feed before runs on until this one is synced.
+      // Opened again, as the screen does: the feeds before run on until this one is synced. The
+      // emulator now and then leaves a reopened query's view unsynced for good (documents it has
+      // just confirmed stay "in limbo" in the SDK); as on the screen, they then run on with it.
       const watched = watch(key, truth, { maxOlderPages: 6 });
-      await vi.waitFor(() => expect(watched.latest().synced).toBe(true), SNAPSHOT_WAIT);
-      previous?.feed.stop();
+      const synced = await vi
+        .waitFor(() => expect(watched.latest().synced).toBe(true), { timeout: 2_000, interval: 25 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (synced) for (const { feed } of before.splice(0)) feed.stop();
+      before.push(watched);
       const text = `live ${round}`;
       truth.push(text);
       const sent = asOwner.add(`Chats/${key}/massages`, { text, createdAt: new Date(), id: bob });
@@ -278,10 +286,9 @@ describe('a conversation paged against the emulator', () => {
         interval: 25,
       });
       faults.push(...watched.faults);
-      previous = watched;
     }
     expect(faults).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe('malformed message documents', () => {

@@ -157,7 +157,32 @@ export const asOwner = {
   async remove(documentPath: string): Promise<void> {
     await ownerCall('DELETE', documentsUrl(documentPath));
   },
+  /**
+   * What the server holds in a collection, ordered by `field`: each document's fields as plain
+   * values (a timestamp as a Date). Read past the client, so neither its cache nor its pending
+   * writes answer, and no listener of its own is needed.
+   */
+  async list(collectionPath: string, field: string): Promise<Record<string, unknown>[]> {
+    const body = await ownerCall(
+      'GET',
+      `${documentsUrl(collectionPath)}?orderBy=${encodeURIComponent(field)}&pageSize=1000`,
+    );
+    const { documents = [] } = JSON.parse(body) as {
+      documents?: { fields?: Record<string, Record<string, unknown>> }[];
+    };
+    return documents.map(({ fields = {} }) =>
+      Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, plainValue(value)])),
+    );
+  },
 };
+
+/** A value as Firestore's REST API reads it, as a plain value. */
+function plainValue(value: Record<string, unknown>): unknown {
+  if ('timestampValue' in value) return new Date(String(value.timestampValue));
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('nullValue' in value) return null;
+  return value.stringValue ?? value.doubleValue ?? value.booleanValue;
+}
 
 function documentsUrl(path: string): string {
   const env = emulatorEnv();
