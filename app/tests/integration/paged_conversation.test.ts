@@ -263,9 +263,9 @@ describe('a conversation paged against the emulator', () => {
     const before: ReturnType<typeof watch>[] = [];
     const faults: string[] = [];
     for (let round = 0; round < 30; round++) {
-      // Opened again, as the screen does: the feeds before run on until this one is synced. The
-      // emulator now and then leaves a reopened query's view unsynced for good (documents it has
-      // just confirmed stay "in limbo" in the SDK); as on the screen, they then run on with it.
+      // Opened again, as the screen does: the feeds before run on until this one is synced. A
+      // view of the SDK has been seen to stay unsynced for good (documents the emulator had just
+      // confirmed stayed "in limbo"); as on the screen, they then run on with it.
       const watched = watch(key, truth, { maxOlderPages: 6 });
       const synced = await vi
         .waitFor(() => expect(watched.latest().synced).toBe(true), { timeout: 2_000, interval: 25 })

@@ -27,7 +27,8 @@ describe('firestoreSettings', () => {
   const fs = {
     persistentLocalCache: vi.fn((settings: unknown) => ({ kind: 'persistent', settings })),
     persistentMultipleTabManager: vi.fn(() => 'multi-tab'),
-    memoryLocalCache: vi.fn(() => ({ kind: 'memory' })),
+    memoryLocalCache: vi.fn((settings: unknown) => ({ kind: 'memory', settings })),
+    memoryLruGarbageCollector: vi.fn(() => 'least recently used'),
   } as never;
 
   it.each([
@@ -36,7 +37,11 @@ describe('firestoreSettings', () => {
       true,
       { kind: 'persistent', settings: { tabManager: 'multi-tab' } },
     ],
-    ['without IndexedDB: memory, silently', false, { kind: 'memory' }],
+    [
+      'without IndexedDB: memory, silently, keeping documents until it is full',
+      false,
+      { kind: 'memory', settings: { garbageCollector: 'least recently used' } },
+    ],
   ])('%s', (_name, available, cache) => {
     expect(firestoreSettings(fs, () => available)).toEqual({ localCache: cache });
   });

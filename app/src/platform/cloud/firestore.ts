@@ -16,7 +16,10 @@ const hasIndexedDb: IndexedDbCheck = () => typeof indexedDB !== 'undefined';
  * The database settings: a persistent local cache in IndexedDB shared by every open tab, so the
  * lists show at once and offline and writes made offline survive a closed tab; a memory cache
  * where IndexedDB is missing. (Where IndexedDB exists but cannot be opened, Firestore itself
- * falls back to memory.)
+ * falls back to memory.) The memory cache keeps documents until it is full, as the persistent
+ * one does: by default it drops a document the moment no query's target holds it, and a target
+ * the server resets (it then sends its documents again) holds none for a moment, so messages
+ * on screen could vanish from the middle of the list until they came back.
  */
 export function firestoreSettings(
   fs: typeof import('firebase/firestore'),
@@ -25,7 +28,7 @@ export function firestoreSettings(
   return {
     localCache: indexedDb()
       ? fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() })
-      : fs.memoryLocalCache(),
+      : fs.memoryLocalCache({ garbageCollector: fs.memoryLruGarbageCollector() }),
   };
 }
 
